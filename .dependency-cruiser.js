@@ -1,0 +1,31 @@
+/** Structure rules: no cycles, no test code in the product, device modules only in src/platform. */
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'no-test-code-in-product',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['\\.test\\.tsx?$', '^src/test/'] },
+      to: { path: ['\\.test\\.tsx?$', '^src/test/', '^e2e/', '@testing-library', 'test-renderer'] },
+    },
+    {
+      name: 'device-modules-only-in-platform',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/platform/' },
+      to: { path: 'node_modules/(expo-secure-store|expo-sqlite|expo-location|expo-task-manager|expo-image-picker|expo-camera|expo-file-system|expo-local-authentication|better-sqlite3|sql\\.js)/' },
+    },
+    {
+      name: 'product-does-not-import-server',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(dist[^/]*|\\.expo)/' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.json'] },
+  },
+};

@@ -1,0 +1,12 @@
+export interface BiometricPrompt {
+  promptMessage: string;
+  fallbackLabel: string;
+  cancelLabel: string;
+}
+
+export interface Biometrics {
+  hasHardware(): Promise<boolean>;
+  isEnrolled(): Promise<boolean>;
+  /** Resolves with success false when cancelled or failed; the device PIN may stand in. */
+  authenticate(prompt: BiometricPrompt): Promise<{ success: boolean }>;
+}
