@@ -1,0 +1,31 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { freePort } from './support/ports';
+import { serveStatic } from './support/static-server';
+
+const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist-e2e');
+
+export default async function globalSetup() {
+  const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
+  const webPort = await freePort();
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        EXPO_PUBLIC_API_URL: `http://localhost:${apiPort}`,
+        // short enough that a stopped backend is noticed quickly in the journeys
+        EXPO_PUBLIC_API_TIMEOUT_MS: '5000',
+      },
+    });
+  }
+  const server = await serveStatic(WEB_DIR, webPort);
+  process.env.E2E_API_PORT = String(apiPort);
+  process.env.E2E_WEB_URL = `http://localhost:${webPort}`;
+  (globalThis as { __e2eStatic?: unknown }).__e2eStatic = server;
+}
