@@ -1,0 +1,199 @@
+import { Asset } from 'expo-asset';
+import type { Database, SqlJsStatic } from 'sql.js';
+import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
+
+import { logger } from '@/core/log';
+
+import { idbDone, idbRequest, indexedDbConnection } from '../indexedDb';
+import type { DatabaseOpener, SqlDatabase, SqlParam } from './types';
+
+// SQLite compiled to WebAssembly, running in the page. The whole database lives in memory and its
+// image is written to IndexedDB shortly after each write, and at once when the page is hidden or left.
+const FILES = 'files';
+const SAVE_DELAY_MS = 250;
+
+const connect = indexedDbConnection('korvane-sqlite', [FILES]);
+
+let engine: Promise<SqlJsStatic> | null = null;
+
+function loadEngine(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs({
+    // Metro turns a required .wasm into an asset module; its uri is where the page can fetch it
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    locateFile: () => Asset.fromModule(require('sql.js/dist/sql-wasm-browser.wasm')).uri,
+  }).catch((err: unknown) => {
+    engine = null;
+    throw err;
+  });
+  return engine;
+}
+
+async function readImage(idb: IDBDatabase, name: string): Promise<Uint8Array | undefined> {
+  const stored: unknown = await idbRequest(idb.transaction(FILES, 'readonly').objectStore(FILES).get(name));
+  return stored instanceof Uint8Array ? stored : undefined;
+}
+
+/**
+ * Starts the write at once, without waiting for anything: when the page is being left, a
+ * transaction created inside the pagehide handler and committed there is the one that lands.
+ */
+function writeImage(idb: IDBDatabase, key: string, image: Uint8Array): Promise<void> {
+  const tx = idb.transaction(FILES, 'readwrite');
+  tx.objectStore(FILES).put(image, key);
+  tx.commit?.();
+  return idbDone(tx);
+}
+
+/** Opens a stored image; one that is not a sound database is kept aside under another key and replaced by a fresh one. */
+async function openImage(SQL: SqlJsStatic, idb: IDBDatabase, name: string, image: Uint8Array | undefined): Promise<Database> {
+  if (!image) return new SQL.Database();
+  let db: Database | null = null;
+  try {
+    db = new SQL.Database(image);
+    // the constructor accepts any bytes; the first read of the file is what fails
+    const check = db.exec('PRAGMA quick_check')[0]?.values[0]?.[0];
+    if (check !== 'ok') throw new Error(`quick_check: ${String(check)}`);
+    return db;
+  } catch (err) {
+    db?.close();
+    const aside = `${name}.unreadable-${Date.now()}`;
+    logger.warn('[DB] stored database image does not open, starting a fresh one; kept as', aside, String(err));
+    await Promise.resolve()
+      .then(() => writeImage(idb, aside, image))
+      .catch(() => undefined);
+    return new SQL.Database();
+  }
+}
+
+function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let dirty = false;
+  let inTransaction = false;
+  let closed = false;
+  let idb: IDBDatabase | null = opened;
+  // IndexedDB closes it when another tab upgrades the database; later writes reconnect
+  const onIdbClosed = () => {
+    idb = null;
+  };
+  opened.addEventListener('close', onIdbClosed);
+  opened.addEventListener('versionchange', onIdbClosed);
+
+  function persist(image: Uint8Array): Promise<void> {
+    // read-write transactions on one store run in the order they were created, so images land in order
+    if (idb) return writeImage(idb, name, image);
+    return connect().then((fresh) => {
+      idb = fresh;
+      return writeImage(fresh, name, image);
+    });
+  }
+
+  function saveNow(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!dirty || closed) return;
+    // export() reopens the database, which would drop an open transaction
+    if (inTransaction) return scheduleSave();
+    dirty = false;
+    const image = db.export();
+    let written: Promise<void>;
+    try {
+      written = persist(image);
+    } catch (err) {
+      written = Promise.reject(err);
+    }
+    written.catch((err: unknown) => {
+      dirty = true;
+      logger.warn('[DB] could not persist the database image', String(err));
+    });
+  }
+
+  function scheduleSave(): void {
+    dirty = true;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(saveNow, SAVE_DELAY_MS);
+  }
+
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') saveNow();
+  };
+  const hasWindow = typeof window !== 'undefined' && typeof document !== 'undefined';
+  if (hasWindow) {
+    window.addEventListener('pagehide', saveNow);
+    document.addEventListener('visibilitychange', onVisibility);
+  }
+
+  return {
+    exec(sql) {
+      db.exec(sql);
+      scheduleSave();
+    },
+    run(sql, params: SqlParam[] = []) {
+      const statement = db.prepare(sql);
+      try {
+        statement.run(params);
+      } finally {
+        statement.free();
+      }
+      const changes = db.getRowsModified();
+      const rowId = db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
+      scheduleSave();
+      return { changes, lastInsertRowId: Number(rowId ?? 0) };
+    },
+    get<T>(sql: string, params: SqlParam[] = []) {
+      const statement = db.prepare(sql);
+      try {
+        statement.bind(params);
+        return statement.step() ? (statement.getAsObject() as T) : undefined;
+      } finally {
+        statement.free();
+      }
+    },
+    all<T>(sql: string, params: SqlParam[] = []) {
+      const statement = db.prepare(sql);
+      try {
+        statement.bind(params);
+        const rows: T[] = [];
+        while (statement.step()) rows.push(statement.getAsObject() as T);
+        return rows;
+      } finally {
+        statement.free();
+      }
+    },
+    transaction<T>(fn: () => T): T {
+      db.exec('BEGIN');
+      inTransaction = true;
+      try {
+        const result = fn();
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // SQLite already rolled back on its own; the original failure is the one to report
+        }
+        throw err;
+      } finally {
+        inTransaction = false;
+        scheduleSave();
+      }
+    },
+    close() {
+      saveNow();
+      closed = true;
+      if (hasWindow) {
+        window.removeEventListener('pagehide', saveNow);
+        document.removeEventListener('visibilitychange', onVisibility);
+      }
+      db.close();
+    },
+  };
+}
+
+export const databaseOpener = {
+  async open(name: string) {
+    const [SQL, idb] = await Promise.all([loadEngine(), connect()]);
+    const image = await readImage(idb, name);
+    return wrap(await openImage(SQL, idb, name, image), idb, name);
+  },
+} satisfies DatabaseOpener;
