@@ -1,0 +1,69 @@
+import type { TextStyle } from 'react-native';
+
+/** Poppins faces under role names; the values are the family names the fonts are loaded under. */
+export const Fonts = {
+  sans: 'Poppins_400Regular',
+  serif: 'Poppins_500Medium',
+  rounded: 'Poppins_600SemiBold',
+  mono: 'Poppins_700Bold',
+} as const;
+
+export const fontSizes = {
+  xs: 12,
+  sm: 14,
+  md: 16,
+  lg: 18,
+  xl: 20,
+  '2xl': 24,
+  '3xl': 30,
+  '4xl': 36,
+} as const;
+
+/** Colours with a fixed meaning, and the dark look every signed-in screen uses. */
+export const COLORS = {
+  primary: '#00A0DD',
+  danger: '#DC2626',
+  success: '#16A34A',
+  background: '#0B0B0F',
+  surface: '#17171D',
+  surfaceRaised: '#22222A',
+  border: '#3F3F46',
+  text: '#FFFFFF',
+  muted: '#9CA3AF',
+  disabled: '#4B5563',
+  backdrop: 'rgba(0, 0, 0, 0.65)',
+} as const;
+
+export const inputField: TextStyle = {
+  height: 50,
+  borderRadius: 12,
+  borderWidth: 1,
+  borderColor: '#4B5563',
+  backgroundColor: '#111116',
+  color: COLORS.text,
+  fontFamily: Fonts.sans,
+  fontSize: fontSizes.md,
+  paddingHorizontal: 14,
+};
+
+/** Palettes by the device's colour scheme; only the sign-in screens follow it. */
+export const Colors = {
+  light: {
+    text: '#11181C',
+    background: '#FFFFFF',
+    tint: COLORS.primary,
+    icon: '#687076',
+    tabIconDefault: '#687076',
+    tabIconSelected: COLORS.primary,
+  },
+  dark: {
+    text: '#ECEDEE',
+    background: COLORS.background,
+    tint: COLORS.primary,
+    icon: '#9BA1A6',
+    tabIconDefault: '#9BA1A6',
+    tabIconSelected: COLORS.primary,
+  },
+} as const;
+
+export type ColorScheme = keyof typeof Colors;
