@@ -2,3 +2,8 @@
 if (!process.env.TEST_LOGS) {
   for (const level of ['log', 'warn', 'info'] as const) jest.spyOn(console, level).mockImplementation(() => {});
 }
+
+// jest-expo installs the phone's fetch, which has no network under Node; app tests talk to real local servers,
+// so put back the runtime's own fetch (React Native keeps the replaced global as `original<name>`).
+const replaced = globalThis as { originalfetch?: typeof fetch };
+if (replaced.originalfetch) globalThis.fetch = replaced.originalfetch;

@@ -1,0 +1,198 @@
+/**
+ * The one road to the backend: bearer token, JSON body, the parsed JSON answer or no value, and failures that
+ * carry one readable message. The token comes from a provider the authentication store installs, so that this
+ * module never imports the store.
+ */
+import { logger } from '@/core/log';
+import { isJsonObject } from '@/core/records';
+import { apiRoot, settings } from '@/core/settings';
+
+export type ApiErrorKind = 'network' | 'http';
+
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  readonly status?: number;
+
+  constructor(kind: ApiErrorKind, message: string, status?: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export function isConnectionError(err: unknown): boolean {
+  if (err instanceof ApiError && err.kind === 'network') return true;
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return /network|fetch/i.test(message) || message.includes('No se pudo conectar');
+}
+
+export interface TokenProvider {
+  refreshIfNeeded(): Promise<string | null>;
+  currentToken(): string | null;
+}
+
+let tokenProvider: TokenProvider | null = null;
+
+export function setTokenProvider(provider: TokenProvider): void {
+  tokenProvider = provider;
+}
+
+export interface ApiRequestOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+function reasonOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/**
+ * fetch with the request time limit over the whole exchange, the body included: the answer comes back fully read,
+ * so a server that stops halfway cannot hold the caller. A request that runs out, or gets no answer, rejects with
+ * an ApiError of kind 'network' whose message is the transport's reason.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<Response> {
+  const limitMs = settings.apiTimeoutMs;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', onOuterAbort);
+  }
+  const timeoutReason = () => `timeout after ${limitMs} ms`;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (err) {
+      throw new ApiError('network', timedOut ? timeoutReason() : reasonOf(err), undefined, { cause: err });
+    }
+    let text = '';
+    try {
+      text = await response.text();
+    } catch (err) {
+      // running out while the body streams is still no answer; any other unreadable body counts as empty
+      if (timedOut) throw new ApiError('network', timeoutReason(), undefined, { cause: err });
+      if (outer?.aborted) throw err;
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : text, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A `detail` may be a list of validation problems or an object; show what a person can read. */
+function messageText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const item = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    if (isJsonObject(v) && typeof v.msg === 'string') return v.msg;
+    if (isJsonObject(v) && typeof v.message === 'string') return v.message;
+    return JSON.stringify(v);
+  };
+  if (Array.isArray(value)) return value.map(item).join('; ');
+  return item(value);
+}
+
+/** The backend's `detail`, else its `message`, else "HTTP {status}". */
+export function errorMessageFrom(bodyText: string, status: number): string {
+  const parsed = parseJson(bodyText);
+  if (parsed.ok && isJsonObject(parsed.value)) {
+    const { detail, message } = parsed.value;
+    if (detail !== null && detail !== undefined) return messageText(detail);
+    if (message !== null && message !== undefined) return messageText(message);
+  }
+  return `HTTP ${status}`;
+}
+
+/** Builds headers in order; a later name replaces an earlier one whatever its letter case. */
+function mergeHeaders(...groups: (Record<string, string> | undefined)[]): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const group of groups) {
+    if (!group) continue;
+    for (const [name, value] of Object.entries(group)) {
+      for (const existing of Object.keys(merged)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+      }
+      merged[name] = value;
+    }
+  }
+  return merged;
+}
+
+async function currentBearer(): Promise<string | null> {
+  if (!tokenProvider) return null;
+  try {
+    const fresh = await tokenProvider.refreshIfNeeded();
+    if (fresh) return fresh;
+  } catch {
+    // a storage failure during the check must not stop the request; the held token is the best we have
+  }
+  return tokenProvider.currentToken();
+}
+
+export async function apiClient<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T | undefined> {
+  const method = options.method ?? 'GET';
+  const token = await currentBearer();
+  const url = `${apiRoot()}${path}`;
+  const headers = mergeHeaders(
+    { 'Content-Type': 'application/json' },
+    token ? { Authorization: `Bearer ${token}` } : undefined,
+    options.headers,
+  );
+  const init: RequestInit = { method, headers };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(url, init);
+  } catch (err) {
+    const reason = reasonOf(err);
+    logger.log(`[API NETWORK ERROR] ${method} ${url} → ${reason}`);
+    throw new ApiError('network', `No se pudo conectar: ${url}\n(${reason})`, undefined, { cause: err });
+  }
+
+  const text = await response.text();
+  if (response.ok) {
+    const contentType = response.headers.get('content-type');
+    if (response.status === 204 || !contentType || !contentType.includes('application/json')) return undefined;
+    if (text === '') return undefined;
+    const parsed = parseJson(text);
+    return parsed.ok ? (parsed.value as T) : undefined;
+  }
+
+  logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);
+  logger.log(`[API ERROR] body: ${text}`);
+  throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
+}
+
+logger.log(`[API] base URL: ${apiRoot()}`);

@@ -1,0 +1,103 @@
+/**
+ * Sign-in, registration, password reset, check-in, check-out and token refresh. Check-in and refresh are sent
+ * directly: check-in must not trigger a token refresh, and the refresh cannot go through the request that
+ * depends on it.
+ */
+import { logger } from '@/core/log';
+import { isJsonObject, type JsonObject, type MqttConfig } from '@/core/records';
+import { apiRoot } from '@/core/settings';
+
+import { ApiError, apiClient, errorMessageFrom, fetchWithTimeout } from './apiClient';
+import { getToken } from './secureStorage';
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface RegisterRequest {
+  name: string;
+  username: string;
+  password: string;
+}
+
+export interface JornadaHoy {
+  minutosTrabajados?: number;
+  ultimoCheckin?: string | null;
+  ultimoCheckout?: string | null;
+}
+
+export interface TokenResponse {
+  access_token: string;
+  refresh_token?: string;
+  expires_in?: number;
+  mqtt?: MqttConfig | null;
+}
+
+export interface SignInResponse extends TokenResponse {
+  usuario_id?: number | string | null;
+  nombre?: string | null;
+  roles?: string[] | null;
+  rol?: string | null;
+  jornada_hoy?: JornadaHoy | null;
+}
+
+export interface CheckinResponse {
+  turnoNombre?: string | null;
+  [member: string]: unknown;
+}
+
+export interface ForgotPasswordResponse {
+  message?: string;
+}
+
+export const loginApi = (body: LoginRequest) =>
+  apiClient<SignInResponse>('/auth/login', { method: 'POST', body });
+
+export const registerApi = (body: RegisterRequest) =>
+  apiClient<SignInResponse>('/auth/register', { method: 'POST', body });
+
+export const forgotPasswordApi = (email: string) =>
+  apiClient<ForgotPasswordResponse>('/auth/forgot-password', { method: 'POST', body: { email } });
+
+export const checkoutApi = () => apiClient<unknown>('/auth/checkout', { method: 'POST' });
+
+/** A transport failure (ApiError of kind 'network') reaches the caller with the transport's own text. */
+export async function checkinApi(): Promise<CheckinResponse> {
+  const token = await getToken();
+  const headers: Record<string, string> = { accept: '*/*' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetchWithTimeout(`${apiRoot()}/auth/checkin`, { method: 'POST', headers });
+  const text = await response.text();
+  if (!response.ok) throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    logger.log('[checkinApi] response body: (vacío / no JSON)');
+    return {};
+  }
+  if (value === null) value = {};
+  logger.log(`[checkinApi] response body: ${JSON.stringify(value)}`);
+  return value as CheckinResponse;
+}
+
+/**
+ * Failures keep what the store needs to tell "no answer" from "refused": kind 'network' when nothing came back,
+ * kind 'http' with the status otherwise (the answer's status also when its body is not JSON).
+ * Nothing here is logged: the URL carries the refresh token.
+ */
+export async function refreshTokenApi(refreshToken: string): Promise<JsonObject> {
+  const url = `${apiRoot()}/auth/refresh?refreshToken=${encodeURIComponent(refreshToken)}`;
+  const response = await fetchWithTimeout(url, { method: 'POST' });
+  const text = await response.text();
+  if (!response.ok) throw new ApiError('http', `HTTP ${response.status}`, response.status);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError('http', 'Respuesta inválida del servidor', response.status);
+  }
+  if (!isJsonObject(value)) throw new ApiError('http', 'Respuesta inválida del servidor', response.status);
+  return value;
+}
