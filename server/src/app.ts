@@ -1,0 +1,161 @@
+/** The development backend: REST under /api/v1, the MQTT broker at /mqtt and the web build, on one port. */
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { authenticate, Tokens } from './auth';
+import { createBroker, MQTT_PATH } from './broker';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import type { Db } from './domain';
+import { HttpError, badRequest } from './http-errors';
+import { actividadesRoutes } from './routes/actividades';
+import { authRoutes } from './routes/auth';
+import { ticketsRoutes } from './routes/tickets';
+import { usuariosRoutes } from './routes/usuarios';
+import { vehiculosRoutes } from './routes/vehiculos';
+
+export const API_PREFIX = '/api/v1';
+
+export interface KorvaneServer {
+  app: FastifyInstance;
+  db: Db;
+  /** Starts listening; resolves to the bound port. */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const SECRET_KEY = /token|password|secret/i;
+
+/** The request path for the log, with the values of secret-looking query keys blanked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // an undecodable key is logged as sent
+      }
+      return SECRET_KEY.test(key) ? `${rawKey}=[REDACTED]` : pair;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
+export async function createServer(config: ServerConfig): Promise<KorvaneServer> {
+  if (config.webDir && !existsSync(config.webDir)) throw new Error(`WEB_DIR does not exist: ${config.webDir}`);
+  const now = config.now ?? Date.now;
+  const log = config.logStream ?? process.stdout;
+  const db = openDatabase(
+    config.dataDir,
+    { supervisor: config.demoSupervisorPassword, tecnico: config.demoTecnicoPassword },
+    now(),
+  );
+  const tokens = new Tokens(
+    db,
+    { accessSeconds: config.accessTokenTtlSeconds, refreshSeconds: config.refreshTokenTtlSeconds },
+    now,
+  );
+  const broker = await createBroker({ db, tokens, now });
+  let boundPort = config.port;
+  const ctx: AppContext = { db, config, now, tokens, notifier: broker, port: () => boundPort };
+
+  // no framework logger: the one request line below never carries headers or bodies
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log.write(
+      `[http] ${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms\n`,
+    );
+  });
+
+  // the app sends "Content-Type: application/json" on every request, also on POSTs without a body
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    parseJson(request, body as string, (err, value) =>
+      err ? done(badRequest('El cuerpo no es JSON válido')) : done(null, value),
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
+    log.write(`[server] error ${request.method} ${redactUrl(request.url)}: ${error.message}\n`);
+    return reply.code(500).send({ detail: 'Error interno del servidor' });
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !!origin && LOCAL_ORIGIN.test(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      // every route needs a valid access token unless it is marked public
+      api.addHook('onRequest', async (request) => {
+        if ((request.routeOptions.config as { public?: boolean }).public) return;
+        request.user = authenticate(tokens, request);
+      });
+      authRoutes(api, ctx);
+      usuariosRoutes(api, ctx);
+      ticketsRoutes(api, ctx);
+      actividadesRoutes(api, ctx);
+      vehiculosRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (config.webDir) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      setHeaders(reply, filePath) {
+        if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+        if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApp =
+      !path.startsWith('/api/') && path !== MQTT_PATH && (request.method === 'GET' || request.method === 'HEAD');
+    // the web build is a single page: its routes are all served by index.html
+    if (config.webDir && isApp)
+      return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ detail: `Ruta no encontrada: ${request.method} ${path.slice(0, 200)}` });
+  });
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === MQTT_PATH) broker.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  return {
+    app,
+    db,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      boundPort = (app.server.address() as AddressInfo).port;
+      return boundPort;
+    },
+    async close() {
+      await broker.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+/** The users API. */
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../auth';
+import { avatarPng } from '../avatar';
+import type { AppContext } from '../context';
+import { ROL_IDS, type Rol } from '../domain';
+import { notFound } from '../http-errors';
+import { pageOf, parsePageRequest } from '../paging';
+import { USER_COLUMNS, findUser, userRecord, type UserRow } from '../user-data';
+import { pathId } from '../validate';
+
+const USER_SORTS: Record<string, string> = {
+  nombre: 'nombre COLLATE NOCASE, apellido COLLATE NOCASE',
+  apellido: 'apellido COLLATE NOCASE',
+  usuarioId: 'id',
+};
+
+export function usuariosRoutes(api: FastifyInstance, ctx: AppContext) {
+  api.get('/usuarios', async (request) => {
+    const req = parsePageRequest(request.query as Record<string, unknown>, USER_SORTS, 'nombre', 'id');
+    const { n } = ctx.db.prepare('SELECT count(*) AS n FROM usuarios').get() as { n: number };
+    const rows = ctx.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM usuarios ORDER BY ${req.orderBy} LIMIT ? OFFSET ?`)
+      .all(req.size, req.page * req.size) as UserRow[];
+    return pageOf(
+      rows.map((u) => userRecord(ctx, u)),
+      n,
+      req,
+    );
+  });
+
+  api.get<{ Params: { rol: string } }>('/usuarios/rol/:rol', async (request) => {
+    const rolId = pathId(request.params.rol, 'Rol');
+    const rol = (Object.keys(ROL_IDS) as Rol[]).find((name) => ROL_IDS[name] === rolId);
+    if (!rol) return [];
+    const rows = ctx.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM usuarios WHERE rol = ? ORDER BY nombre COLLATE NOCASE, id`)
+      .all(rol) as UserRow[];
+    return rows.map((u) => userRecord(ctx, u));
+  });
+
+  api.get('/usuarios/me', async (request) => {
+    const user = findUser(ctx.db, currentUser(request).id);
+    if (!user) throw notFound('Usuario no encontrado');
+    return userRecord(ctx, user);
+  });
+
+  api.get<{ Params: { id: string } }>('/usuarios/:id', async (request) => {
+    const user = findUser(ctx.db, pathId(request.params.id, 'Id de usuario'));
+    if (!user) throw notFound('Usuario no encontrado');
+    return userRecord(ctx, user);
+  });
+
+  api.get<{ Params: { id: string } }>('/usuarios/:id/foto', async (request, reply) => {
+    const user = findUser(ctx.db, pathId(request.params.id, 'Id de usuario'));
+    if (!user) throw notFound('Usuario no encontrado');
+    reply.header('cache-control', 'private, max-age=300').type('image/png');
+    return avatarPng(user.id);
+  });
+}
