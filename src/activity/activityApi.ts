@@ -1,0 +1,38 @@
+/** Field activities on the backend. Path values are sent as one segment each. */
+import { apiClient } from '@/auth/apiClient';
+import type { JsonObject } from '@/core/records';
+
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+export interface ActividadCreateBody {
+  actividadId: number;
+  ticketNumero: string;
+  usuarioId: number;
+  cuadrillaId: number;
+  estadoActividadId: number;
+  estadoActividadNombre: string;
+  distancia: number;
+  latitud?: number;
+  longitud?: number;
+}
+
+export interface EstadoActividadBody {
+  estadoActividadId: number;
+  latitud?: number;
+  longitud?: number;
+}
+
+/** Answers with the created activity; its `actividadId` is what callers read. */
+export const createActividad = (body: ActividadCreateBody) =>
+  apiClient<JsonObject>('/actividades', { method: 'POST', body });
+
+/** The answer is not read. */
+export async function updateStateActividad(id: number | string, body: EstadoActividadBody): Promise<void> {
+  await apiClient<unknown>(`/actividades/${segment(id)}/estado`, { method: 'PATCH', body });
+}
+
+/** The ticket's activities in the backend's order (the answer as it came: callers check it is a list). */
+export const getActividadesByTicket = (numero: string) => apiClient<unknown>(`/actividades/ticket/${segment(numero)}`);
+
+/** The caller's active activity, or no value. */
+export const getMiActividadActiva = () => apiClient<unknown>('/actividades/mi-activa');

@@ -1,0 +1,24 @@
+/** Crews on the backend. Path values are sent as one segment each. */
+import { apiClient } from '@/auth/apiClient';
+import type { JsonObject } from '@/core/records';
+
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+export interface CuadrillaCreateBody {
+  nombre: string;
+  supervisorId: number;
+  supervisorNombre: string;
+  vehiculoId: number;
+  vehiculoPpu: string;
+  integrantesIds: number[];
+}
+
+/** Answers with the created crew; its `cuadrillaId` is what callers read. */
+export const createCuadrilla = (body: CuadrillaCreateBody) =>
+  apiClient<JsonObject>('/cuadrillas', { method: 'POST', body });
+
+export const getCuadrillaOpById = (id: number | string) => apiClient<JsonObject>(`/cuadrillas/${segment(id)}`);
+
+/** The crew's members (`id`, `usuarioId`, `usuarioNombre`), as the backend sent them. */
+export const getIntegrantesByCuadrilla = (id: number | string) =>
+  apiClient<unknown>(`/cuadrillas/${segment(id)}/integrantes`);

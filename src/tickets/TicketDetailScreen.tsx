@@ -1,0 +1,290 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { getActividadesByTicket } from '@/activity/activityApi';
+import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { useRole } from '@/auth/useRole';
+import { displayDateTime } from '@/core/time';
+import { useT } from '@/i18n';
+import { Toast, useToast } from '@/ui/Toast';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+
+import {
+  actividadIdParam,
+  chooseEvidenceActividad,
+  chooseMainAction,
+  continueTarget,
+  detailPriority,
+  detailSlaText,
+  type MainAction,
+} from './detailActions';
+import { textOf } from './fields';
+import { StatusBadge } from './StatusBadge';
+import { useTicketDetailStore } from './useTicketDetailStore';
+
+const first = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+const ACTION_TEXT: Record<MainAction, string> = {
+  evidencia: 'ticket_detalle.adjuntar_evidencias',
+  tomado: 'ticket_detalle.ticket_tomado',
+  en_curso: 'ticket_detalle.actividad_en_curso',
+  continuar: 'ticket_detalle.continuar_tarea',
+  aceptar: 'ticket_detalle.aceptar_orden',
+  iniciar: 'ticket_detalle.iniciar_tarea',
+};
+
+function InfoRow({ label, children, last }: { label: string; children: ReactNode; last?: boolean }) {
+  return (
+    <View style={[styles.infoRow, !last && styles.infoRowLine]}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <View style={styles.infoValue}>{children}</View>
+    </View>
+  );
+}
+
+const Dash = () => <Text style={styles.dash}>—</Text>;
+
+/** One ticket and the one main action the user has on it. */
+export function TicketDetailScreen() {
+  const { t } = useT();
+  const params = useLocalSearchParams<{ numero?: string; soloEvidencia?: string }>();
+  const numero = first(params.numero) ?? '';
+  const soloEvidencia = first(params.soloEvidencia) === '1';
+
+  const detail = useTicketDetailStore((s) => s.detail);
+  const estadoActividadNombre = useTicketDetailStore((s) => s.estadoActividadNombre);
+  const supervisor = useTicketDetailStore((s) => s.supervisor);
+  const loading = useTicketDetailStore((s) => s.loading);
+  const error = useTicketDetailStore((s) => s.error);
+
+  const actividadId = useActividadActivaStore((s) => s.actividadId);
+  const ticketNumero = useActividadActivaStore((s) => s.ticketNumero);
+  const currentStep = useActividadActivaStore((s) => s.currentStep);
+  const { isTecnico } = useRole();
+
+  const { toast, showToast, hideToast } = useToast();
+  const [evidenceBusy, setEvidenceBusy] = useState(false);
+  const evidenceRunning = useRef(false);
+
+  useEffect(() => {
+    const store = useTicketDetailStore.getState();
+    if (numero) void store.fetchDetail(numero);
+    return () => store.clearDetail();
+  }, [numero]);
+
+  const action = chooseMainAction({
+    numero,
+    soloEvidencia,
+    isTecnico,
+    estadoActividadNombre,
+    actividad: { actividadId, ticketNumero, currentStep },
+  });
+  const priority = detailPriority(detail);
+
+  const start = useCallback(() => {
+    if (!useAuthStore.getState().isCheckedIn) {
+      showToast(t('inicio.checkin_requerido'), 'error');
+      return;
+    }
+    const ticket = textOf(detail?.numero) || numero;
+    router.push({ pathname: '/(app)/ticket-start', params: { numero: ticket, priority } });
+  }, [detail, numero, priority, showToast, t]);
+
+  const handleContinuar = useCallback(() => {
+    const target = continueTarget(useActividadActivaStore.getState(), numero, priority);
+    if (target) router.replace(target);
+  }, [numero, priority]);
+
+  const handleEvidencia = useCallback(async () => {
+    if (evidenceRunning.current) return;
+    evidenceRunning.current = true;
+    setEvidenceBusy(true);
+    try {
+      const activities = await getActividadesByTicket(numero);
+      if (!Array.isArray(activities)) throw new Error('activities answer is not a list');
+      router.push({
+        pathname: '/(app)/ticket-operations',
+        params: {
+          numero,
+          priority,
+          actividadId: actividadIdParam(chooseEvidenceActividad(activities)),
+          soloEvidencia: '1',
+          step1Time: '',
+          startTime: '',
+          arrivalTime: '',
+          operationsTime: '',
+        },
+      });
+    } catch {
+      showToast(t('comun.error_general'), 'error');
+    } finally {
+      evidenceRunning.current = false;
+      setEvidenceBusy(false);
+    }
+  }, [numero, priority, showToast, t]);
+
+  const onMainPress = () => {
+    if (action === 'evidencia') void handleEvidencia();
+    else if (action === 'continuar') handleContinuar();
+    else if (action === 'aceptar' || action === 'iniciar') start();
+  };
+  const blocked = action === 'tomado' || action === 'en_curso';
+  const disabled = blocked || (action === 'evidencia' && evidenceBusy);
+
+  let content: ReactNode;
+  if (loading) {
+    content = <ActivityIndicator testID="detail-loading" size="large" color={COLORS.primary} style={styles.spinner} />;
+  } else if (detail && !error) {
+    const sla = detailSlaText(detail);
+    const created = typeof detail.syscreatedon === 'string' ? displayDateTime(detail.syscreatedon) : '';
+    const description = textOf(detail.shortDetail) || textOf(detail.subject) || t('ticket_detalle.sin_descripcion');
+    const nombre = supervisor ? `${supervisor.nombre} ${supervisor.apellido}`.trim() : '';
+    content = (
+      <>
+        <View style={styles.card}>
+          <InfoRow label={t('ticket_detalle.estado_actividad')}>
+            {estadoActividadNombre !== null ? <Text style={styles.infoText}>{estadoActividadNombre}</Text> : <Dash />}
+          </InfoRow>
+          <InfoRow label={t('ticket_detalle.sla')}>
+            {sla !== null ? <Text style={styles.infoText}>{sla}</Text> : <Dash />}
+          </InfoRow>
+          <InfoRow label={t('ticket_detalle.estado_snow')}>
+            <StatusBadge status={textOf(detail.nivelEstadoNombre)} />
+          </InfoRow>
+          <InfoRow label={t('ticket_detalle.fecha')} last>
+            {created ? <Text style={styles.infoText}>{created}</Text> : <Dash />}
+          </InfoRow>
+        </View>
+
+        <Text accessibilityRole="header" style={styles.sectionTitle}>
+          {t('ticket_detalle.descripcion')}
+        </Text>
+        <Text style={styles.description}>{description}</Text>
+
+        {supervisor ? (
+          <>
+            <Text accessibilityRole="header" style={styles.sectionTitle}>
+              {t('ticket_detalle.supervisor')}
+            </Text>
+            <View style={styles.card}>
+              <InfoRow
+                label={t('ticket_detalle.supervisor_nombre')}
+                last={!supervisor.cargo && !supervisor.email && !supervisor.telefono}
+              >
+                <Text style={styles.infoText}>{nombre}</Text>
+              </InfoRow>
+              {supervisor.cargo ? (
+                <InfoRow label={t('ticket_detalle.supervisor_cargo')} last={!supervisor.email && !supervisor.telefono}>
+                  <Text style={styles.infoText}>{supervisor.cargo}</Text>
+                </InfoRow>
+              ) : null}
+              {supervisor.email ? (
+                <InfoRow label={t('ticket_detalle.supervisor_email')} last={!supervisor.telefono}>
+                  <Text style={styles.infoText}>{supervisor.email}</Text>
+                </InfoRow>
+              ) : null}
+              {supervisor.telefono ? (
+                <InfoRow label={t('ticket_detalle.supervisor_telefono')} last>
+                  <Text style={styles.infoText}>{supervisor.telefono}</Text>
+                </InfoRow>
+              ) : null}
+            </View>
+          </>
+        ) : null}
+      </>
+    );
+  } else {
+    content = <Text style={styles.error}>{t('ticket_detalle.error_carga')}</Text>;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
+
+      <View style={styles.footer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t(ACTION_TEXT[action])}
+          accessibilityState={{ disabled, busy: action === 'evidencia' && evidenceBusy }}
+          disabled={disabled}
+          onPress={onMainPress}
+          style={[styles.primary, blocked && styles.primaryBlocked]}
+        >
+          {action === 'evidencia' && evidenceBusy ? (
+            <ActivityIndicator color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.primaryText, blocked && styles.blockedText]}>{t(ACTION_TEXT[action])}</Text>
+          )}
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('ticket_detalle.atras')}
+          onPress={() => router.back()}
+          style={styles.secondary}
+        >
+          <Text style={styles.secondaryText}>{t('ticket_detalle.atras')}</Text>
+        </Pressable>
+      </View>
+
+      <Toast visible={toast !== null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />
+    </View>
+  );
+}
+
+export default TicketDetailScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  spinner: { marginTop: 48 },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    paddingHorizontal: 14,
+  },
+  infoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    gap: 12,
+  },
+  infoRowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
+  infoLabel: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },
+  infoValue: { flexShrink: 1, alignItems: 'flex-end' },
+  infoText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, textAlign: 'right' },
+  dash: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },
+  sectionTitle: {
+    color: COLORS.text,
+    fontFamily: Fonts.rounded,
+    fontSize: fontSizes.md,
+    marginTop: 20,
+    marginBottom: 8,
+  },
+  description: { color: COLORS.text, fontFamily: Fonts.sans, fontSize: fontSizes.sm, lineHeight: 21 },
+  error: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center', marginTop: 48 },
+  footer: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 10, backgroundColor: COLORS.background },
+  primary: {
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryBlocked: { backgroundColor: COLORS.disabled },
+  primaryText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
+  blockedText: { color: '#D1D5DB' },
+  secondary: {
+    height: 50,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  secondaryText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.md },
+});

@@ -1,0 +1,103 @@
+/** What the ticket detail offers, and where its actions lead. Pure: the screen feeds in the stores' values. */
+import { isJsonObject, type ActividadActiva, type JsonObject } from '@/core/records';
+
+import { textOf } from './fields';
+
+export type MainAction = 'evidencia' | 'tomado' | 'en_curso' | 'continuar' | 'aceptar' | 'iniciar';
+
+const UNDER_WAY = new Set(['PENDIENTE', 'EN_CAMINO', 'EN_SITIO']);
+const ENDED = new Set(['FINALIZADA', 'CANCELADA']);
+
+export interface ActionInputs {
+  numero: string;
+  soloEvidencia: boolean;
+  isTecnico: boolean;
+  estadoActividadNombre: string | null;
+  actividad: Pick<ActividadActiva, 'actividadId' | 'ticketNumero' | 'currentStep'>;
+}
+
+/**
+ * The first that holds decides. The user's own activity on this ticket comes before the technician's "accept":
+ * accepting again would start a second crew and activity on the same ticket.
+ */
+export function chooseMainAction({
+  numero,
+  soloEvidencia,
+  isTecnico,
+  estadoActividadNombre,
+  actividad,
+}: ActionInputs): MainAction {
+  const ownHere = actividad.actividadId !== null && actividad.ticketNumero === numero && actividad.currentStep !== null;
+  const ownElsewhere = actividad.actividadId !== null && actividad.ticketNumero !== numero;
+  const taken =
+    !ownHere && !ownElsewhere && estadoActividadNombre !== null && UNDER_WAY.has(estadoActividadNombre.toUpperCase());
+  if (soloEvidencia) return 'evidencia';
+  if (taken) return 'tomado';
+  if (ownElsewhere) return 'en_curso';
+  if (ownHere) return 'continuar';
+  if (isTecnico) return 'aceptar';
+  return 'iniciar';
+}
+
+/** The detail's priority in upper case, any text; "" without one. */
+export function detailPriority(detail: JsonObject | null): string {
+  return textOf(detail?.prioridadNombre)?.toUpperCase() ?? '';
+}
+
+/** The activity evidence goes to: the first still under way, else the last one, else none. */
+export function chooseEvidenceActividad(activities: readonly unknown[]): JsonObject | null {
+  const records = activities.map((a) => (isJsonObject(a) ? a : {}));
+  const open = records.find((a) => {
+    const name = textOf(a.estadoActividadNombre);
+    return name !== null && name !== '' && !ENDED.has(name.toUpperCase());
+  });
+  return open ?? records[records.length - 1] ?? null;
+}
+
+/** The id as route text; "" when absent or 0. */
+export function actividadIdParam(record: JsonObject | null): string {
+  const id = textOf(record?.actividadId);
+  return id === null || id === '' || id === '0' ? '' : id;
+}
+
+export interface RouteTarget {
+  pathname: string;
+  params: Record<string, string>;
+}
+
+const STEP_SCREENS: Record<number, string> = {
+  2: '/(app)/ticket-on-route',
+  3: '/(app)/ticket-arrival',
+  4: '/(app)/ticket-operations',
+  5: '/(app)/ticket-complete',
+};
+
+/** Where "continue" leads for the activity held, with its times; null at step 1 or without an activity. */
+export function continueTarget(actividad: ActividadActiva, numero: string, priority: string): RouteTarget | null {
+  if (actividad.actividadId === null || actividad.currentStep === null) return null;
+  const pathname = STEP_SCREENS[actividad.currentStep];
+  if (!pathname) return null;
+  const ts = actividad.timestamps;
+  const params: Record<string, string> = {
+    numero,
+    priority,
+    actividadId: String(actividad.actividadId),
+    step1Time: ts.step1 ?? '',
+    startTime: ts.step2 ?? '',
+  };
+  const step = actividad.currentStep;
+  if (step >= 3) params.arrivalTime = ts.step3 ?? '';
+  if (step >= 4) params.operationsTime = ts.step4 ?? '';
+  if (step >= 5) params.finishTime = ts.step5 ?? '';
+  return { pathname, params };
+}
+
+/** The SLA row: "8 Hrs", "8" without a unit, null without an SLA. The unit labels are the same in both languages. */
+export function detailSlaText(detail: JsonObject): string | null {
+  const sla = textOf(detail.sla);
+  if (sla === null) return null;
+  const medida = textOf(detail.tipoTicketSlaMedida);
+  if (!medida) return sla;
+  const unit = medida === 'H' ? 'Hrs' : medida === 'D' ? 'Días' : medida === 'M' ? 'Min' : medida;
+  return `${sla} ${unit}`;
+}

@@ -1,0 +1,115 @@
+import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { configureSettings } from '@/core/settings';
+import { databaseOpener } from '@/platform/database';
+import { nodeSecureStore } from '@/platform/secure-store/index.node';
+import { clearTicketsCache, openLocalDatabase } from '@/storage/database';
+import { DEMO, startBackend, type Backend } from '@/test/backend';
+
+import { SORT_OPTIONS } from './mapToTicketCard';
+import { useTicketsStore } from './useTicketsStore';
+
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+
+let backend: Backend;
+
+beforeAll(async () => {
+  if (nodeFetch) globalThis.fetch = nodeFetch;
+  backend = await startBackend();
+  configureSettings({ apiBaseUrl: backend.url });
+  await openLocalDatabase(await databaseOpener.open(':memory:'));
+}, 60000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const store = () => useTicketsStore.getState();
+const ids = () => store().tickets.map((c) => c.id);
+
+async function signIn(account: { username: string; password: string }) {
+  nodeSecureStore.reset();
+  resetAuthStoreForTests();
+  await useAuthStore.getState().login(account.username, account.password);
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('timed out');
+}
+
+beforeEach(() => {
+  store().reset();
+  clearTicketsCache();
+});
+
+test('a supervisor pages through open incidents, each page new', async () => {
+  await signIn(DEMO.supervisor);
+  store().setIsTecnico(false);
+  await store().fetchTickets(0, true);
+  expect(ids()).toHaveLength(10);
+  for (let i = 0; i < 3; i++) {
+    store().loadMore();
+    await until(() => !store().loadingMore);
+  }
+  expect(ids()).toHaveLength(40);
+  expect(new Set(ids()).size).toBe(40);
+  expect(store().page).toBe(3);
+  expect(store().hasMore).toBe(true);
+});
+
+test('searching with an accent finds the subject; the sort changes the order', async () => {
+  await signIn(DEMO.supervisor);
+  store().setSearch('caída');
+  await until(() => ids().length > 0 && !store().loading);
+  expect(store().tickets.every((c) => c.subject.toLowerCase().includes('caída'))).toBe(true);
+  store().setActiveTab('incidents');
+  await until(() => !store().loading);
+  store().setSortOption(SORT_OPTIONS[1]);
+  await until(() => !store().loading);
+  const dates = store().tickets.map((c) => c.date);
+  expect([...dates].sort()).toEqual(dates);
+});
+
+test('a technician: "my_tickets" lists tickets assigned to them and "done" their resolved ones', async () => {
+  await signIn(DEMO.tecnico);
+  store().setIsTecnico(true);
+  await store().fetchTickets(0, true);
+  expect(store().activeTab).toBe('my_tickets');
+  expect(ids().length).toBeGreaterThan(0);
+  store().setActiveTab('done');
+  await until(() => !store().loading);
+  expect(
+    store().tickets.every((c) =>
+      ['Resolved', 'Closed', 'Closed Successful', 'Closed Cancelled', 'Closed Unsuccessful'].includes(c.status),
+    ),
+  ).toBe(true);
+});
+
+test('with the backend stopped page 0 comes from the cache and nothing more is asked; back online it clears', async () => {
+  await signIn(DEMO.supervisor);
+  store().setIsTecnico(false);
+  await store().fetchTickets(0, true);
+  store().loadMore();
+  await until(() => !store().loadingMore);
+  const seen = ids();
+  await backend.stop();
+  try {
+    store().setActiveTab('incidents');
+    await until(() => !store().loading);
+    expect(store().isOffline).toBe(true);
+    expect(store().hasMore).toBe(false);
+    expect(ids().sort()).toEqual([...seen].sort());
+    store().setSearch(seen[3].toLowerCase());
+    await until(() => !store().loading && ids().length === 1);
+    expect(ids()).toEqual([seen[3]]);
+  } finally {
+    await backend.restart();
+  }
+  store().setActiveTab('incidents');
+  await until(() => !store().loading);
+  expect(store().isOffline).toBe(false);
+  expect(store().hasMore).toBe(true);
+});

@@ -1,0 +1,323 @@
+/**
+ * The ticket list behind the list screen: tab, search, sort, the cards loaded so far and the paging position.
+ * Every page received is written to the local cache; a failed first page is served from it, filtered locally.
+ *
+ * Each load remembers what it was asked for (tab, trimmed search, sort, role). An answer that lands after any of
+ * them changed belongs to a list no longer on screen: it is dropped, and the list is loaded for what is shown.
+ */
+import { create } from 'zustand';
+
+import { logger } from '@/core/log';
+import { isJsonObject, type JsonObject, type TabKey } from '@/core/records';
+import { getTicketsFromCache, saveTicketsToCache } from '@/storage/database';
+
+import { filterCachedTickets } from './cachedTickets';
+import { textOf } from './fields';
+import { mapToTicketCard, SORT_OPTIONS, type SortOption, type TicketCard } from './mapToTicketCard';
+import {
+  asTicketPage,
+  buscarMisResueltos,
+  buscarMisTicketsIncidentes,
+  buscarMisTicketsRequerimientos,
+  buscarSupervisorIncidentes,
+  buscarSupervisorRequerimientos,
+  getMisResueltos,
+  getMisTickets,
+  getMisTicketsIncidentes,
+  getMisTicketsRequerimientos,
+  getSupervisorIncidentes,
+  getSupervisorRequerimientos,
+  type PageRequest,
+} from './ticketsApi';
+
+export { filterCachedTickets } from './cachedTickets';
+
+export const PAGE_SIZE = 10;
+export const SEARCH_DEBOUNCE_MS = 400;
+
+export interface TicketsState {
+  activeTab: TabKey;
+  search: string;
+  tickets: TicketCard[];
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  sortOption: SortOption;
+  sortMenuVisible: boolean;
+  isTecnico: boolean;
+  isOffline: boolean;
+
+  setActiveTab(tab: TabKey): void;
+  setSearch(text: string): void;
+  setSortOption(option: SortOption): void;
+  setSortMenuVisible(visible: boolean): void;
+  setIsTecnico(isTecnico: boolean): void;
+  fetchTickets(page: number, replace: boolean): Promise<void>;
+  backgroundRefresh(): Promise<void>;
+  loadMore(): void;
+  reset(): void;
+}
+
+/** The query of one tab, role and search text; a search of only blanks is no search. */
+export function ticketQueryFor(tab: TabKey, isTecnico: boolean, search: string): (pq: PageRequest) => Promise<unknown> {
+  const q = search.trim();
+  switch (tab) {
+    case 'my_tickets':
+      return getMisTickets;
+    case 'incidents':
+      if (isTecnico) return q ? (pq) => buscarMisTicketsIncidentes(q, pq) : getMisTicketsIncidentes;
+      return q ? (pq) => buscarSupervisorIncidentes(q, pq) : getSupervisorIncidentes;
+    case 'requirements':
+      if (isTecnico) return q ? (pq) => buscarMisTicketsRequerimientos(q, pq) : getMisTicketsRequerimientos;
+      return q ? (pq) => buscarSupervisorRequerimientos(q, pq) : getSupervisorRequerimientos;
+    case 'done':
+    default:
+      return q ? (pq) => buscarMisResueltos(q, pq) : getMisResueltos;
+  }
+}
+
+/** Ticket list signature: who is in the list, in which status, in which order. */
+export function listSignature(cards: readonly TicketCard[]): string {
+  return cards.map((c) => `${c.id}:${c.status}`).join(',');
+}
+
+/** Only records that carry a ticket number can be shown, opened and cached. */
+function usableRecords(content: readonly unknown[]): JsonObject[] {
+  return content.filter((r): r is JsonObject => isJsonObject(r) && (textOf(r.numero) ?? '') !== '');
+}
+
+interface ListView {
+  activeTab: TabKey;
+  search: string;
+  sortOption: SortOption;
+  isTecnico: boolean;
+}
+
+const keyOf = (v: ListView) => JSON.stringify([v.activeTab, v.search.trim(), v.sortOption.value, v.isTecnico]);
+
+const initialValues = () => ({
+  activeTab: 'incidents' as TabKey,
+  search: '',
+  tickets: [] as TicketCard[],
+  page: 0,
+  hasMore: true,
+  loading: false,
+  loadingMore: false,
+  sortOption: SORT_OPTIONS[0],
+  sortMenuVisible: false,
+  isTecnico: false,
+  isOffline: false,
+});
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+/** The role flag the list screen last started the list for; null until it first shows after a reset. */
+let startedFor: boolean | null = null;
+
+function cancelSearchTimer(): void {
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = null;
+}
+
+interface Load {
+  id: number;
+  key: string;
+}
+
+let lastId = 0;
+/** The full refresh whose answer will fill the list; an older one still in flight is dropped on arrival. */
+let replaceLoad: Load | null = null;
+let appendLoad: Load | null = null;
+/** Bumped whenever the list is replaced, so that a page asked for before cannot be appended to the new list. */
+let listVersion = 0;
+
+export const useTicketsStore = create<TicketsState>()((set, get) => {
+  /** Loads what the screen shows, unless a load for it is under way or a pending search will start one. */
+  function loadCurrentView(): void {
+    if (searchTimer !== null) return;
+    void get().fetchTickets(0, true);
+  }
+
+  async function fetchReplace(pageNumber: number, view: ListView, key: string): Promise<void> {
+    if (replaceLoad?.key === key) return; // the same list is already loading
+    const load: Load = { id: ++lastId, key };
+    replaceLoad = load;
+    listVersion += 1;
+    appendLoad = null;
+    set({ loading: true, loadingMore: false });
+    const query = ticketQueryFor(view.activeTab, view.isTecnico, view.search);
+    let page: ReturnType<typeof asTicketPage> = null;
+    try {
+      page = asTicketPage(await query({ page: pageNumber, size: PAGE_SIZE, sort: [view.sortOption.value] }));
+    } catch {
+      page = null;
+    }
+    if (replaceLoad !== load) return; // superseded by a newer load, or the store was reset
+    replaceLoad = null;
+    if (keyOf(get()) !== key) {
+      // the tab, search, sort or role changed meanwhile: this list is not the one on screen
+      if (searchTimer !== null) return; // the pending search loads it; keep the spinner until then
+      set({ loading: false });
+      loadCurrentView();
+      return;
+    }
+    if (page) {
+      const records = usableRecords(page.content);
+      writeCache(records, view);
+      set({
+        tickets: records.map(mapToTicketCard),
+        hasMore: !page.last,
+        page: pageNumber,
+        isOffline: false,
+        loading: false,
+      });
+    } else if (pageNumber !== 0) {
+      set({ isOffline: true, loading: false });
+    } else {
+      set({ tickets: cachedCards(view), hasMore: false, page: 0, isOffline: true, loading: false });
+    }
+  }
+
+  async function fetchAppend(pageNumber: number, view: ListView, key: string): Promise<void> {
+    if (get().loadingMore) return;
+    const load: Load = { id: ++lastId, key };
+    const version = listVersion;
+    appendLoad = load;
+    set({ loadingMore: true });
+    const query = ticketQueryFor(view.activeTab, view.isTecnico, view.search);
+    let page: ReturnType<typeof asTicketPage> = null;
+    try {
+      page = asTicketPage(await query({ page: pageNumber, size: PAGE_SIZE, sort: [view.sortOption.value] }));
+    } catch {
+      page = null;
+    }
+    if (appendLoad !== load) return;
+    appendLoad = null;
+    if (version !== listVersion || keyOf(get()) !== key) {
+      set({ loadingMore: false });
+      if (keyOf(get()) !== key && replaceLoad === null) loadCurrentView();
+      return;
+    }
+    if (page) {
+      const records = usableRecords(page.content);
+      writeCache(records, view);
+      set((s) => ({
+        tickets: [...s.tickets, ...records.map(mapToTicketCard)],
+        hasMore: !page.last,
+        page: pageNumber,
+        isOffline: false,
+        loadingMore: false,
+      }));
+    } else {
+      set({ isOffline: true, loadingMore: false });
+    }
+  }
+
+  return {
+    ...initialValues(),
+
+    setActiveTab(tab) {
+      cancelSearchTimer();
+      set({ activeTab: tab, search: '', tickets: [], page: 0, hasMore: true });
+      void get().fetchTickets(0, true);
+    },
+
+    setSearch(text) {
+      set({ search: text });
+      cancelSearchTimer();
+      searchTimer = setTimeout(() => {
+        searchTimer = null;
+        set({ tickets: [], page: 0, hasMore: true });
+        void get().fetchTickets(0, true);
+      }, SEARCH_DEBOUNCE_MS);
+    },
+
+    setSortOption(option) {
+      set({ sortOption: option, tickets: [], page: 0, hasMore: true });
+      void get().fetchTickets(0, true);
+    },
+
+    setSortMenuVisible(visible) {
+      set({ sortMenuVisible: visible });
+    },
+
+    setIsTecnico(isTecnico) {
+      const { activeTab } = get();
+      const tab: TabKey = isTecnico ? 'my_tickets' : activeTab === 'my_tickets' ? 'incidents' : activeTab;
+      set({ isTecnico, activeTab: tab, tickets: [], page: 0, hasMore: true });
+    },
+
+    fetchTickets(page, replace) {
+      const { activeTab, search, sortOption, isTecnico } = get();
+      const view = { activeTab, search, sortOption, isTecnico };
+      return replace ? fetchReplace(page, view, keyOf(view)) : fetchAppend(page, view, keyOf(view));
+    },
+
+    async backgroundRefresh() {
+      const { activeTab, search, sortOption, isTecnico, tickets } = get();
+      const view = { activeTab, search, sortOption, isTecnico };
+      const key = keyOf(view);
+      let page: ReturnType<typeof asTicketPage>;
+      try {
+        page = asTicketPage(
+          await ticketQueryFor(activeTab, isTecnico, search)({ page: 0, size: PAGE_SIZE, sort: [sortOption.value] }),
+        );
+      } catch {
+        return;
+      }
+      if (!page || keyOf(get()) !== key) return;
+      const cards = usableRecords(page.content).map(mapToTicketCard);
+      // compared with the list as it was asked about, so a page appended meanwhile still counts as a change
+      if (listSignature(cards) === listSignature(tickets) && get().tickets === tickets) return;
+      listVersion += 1;
+      appendLoad = null;
+      set({ tickets: cards, hasMore: !page.last, page: 0, isOffline: false, loadingMore: false });
+    },
+
+    loadMore() {
+      const { hasMore, loading, loadingMore, page } = get();
+      if (!hasMore || loading || loadingMore) return;
+      void get().fetchTickets(page + 1, false);
+    },
+
+    reset() {
+      cancelSearchTimer();
+      startedFor = null;
+      replaceLoad = null;
+      appendLoad = null;
+      listVersion += 1;
+      set(initialValues());
+    },
+  };
+});
+
+function writeCache(records: JsonObject[], view: ListView): void {
+  try {
+    saveTicketsToCache(records, view.activeTab, view.isTecnico);
+  } catch (err) {
+    // the page is still shown; only the offline copy misses it
+    logger.warn('[DB] ticket page not cached:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+function cachedCards(view: ListView): TicketCard[] {
+  let records: JsonObject[];
+  try {
+    records = getTicketsFromCache(view.activeTab, view.isTecnico);
+  } catch {
+    return [];
+  }
+  return filterCachedTickets(records, view.search).map(mapToTicketCard);
+}
+
+/**
+ * What the list screen does when it first shows and when the role flag changes: the tab for the role, then page
+ * 0. A screen drawn again for the same role (the stack may have let it go) finds the list as it was.
+ */
+export function startTicketList(isTecnico: boolean): void {
+  if (startedFor === isTecnico) return;
+  startedFor = isTecnico;
+  const store = useTicketsStore.getState();
+  store.setIsTecnico(isTecnico);
+  void store.fetchTickets(0, true);
+}
