@@ -179,15 +179,20 @@ export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecn
  * so that one damaged record does not take the whole offline list away.
  */
 export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
-  const rows = getDatabase().all<{ numero: string; data: string }>(
-    'SELECT numero, data FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY cached_at DESC, rowid DESC',
-    [tabKey, isTecnico ? 1 : 0],
-  );
+  // the offline list can hold thousands of rows: read the texts alone, without row objects
+  const db = getDatabase();
+  const where = 'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY cached_at DESC, rowid DESC';
+  const params = [tabKey, isTecnico ? 1 : 0];
+  const texts = db.column<string>(`SELECT data ${where}`, params);
   const tickets: JsonObject[] = [];
-  for (const row of rows) {
-    const parsed = parseJson(row.data);
-    if (isJsonObject(parsed)) tickets.push(parsed);
-    else logger.warn('[DB] unreadable cached ticket left out', row.numero, tabKey);
+  for (let i = 0; i < texts.length; i++) {
+    const parsed = parseJson(texts[i]);
+    if (isJsonObject(parsed)) {
+      tickets.push(parsed);
+    } else {
+      const [numero] = db.column<string>(`SELECT numero ${where} LIMIT 1 OFFSET ?`, [...params, i]);
+      logger.warn('[DB] unreadable cached ticket left out', numero, tabKey);
+    }
   }
   return tickets;
 }

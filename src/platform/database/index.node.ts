@@ -11,25 +11,40 @@ function filePath(name: string): string {
 }
 
 function wrapBetterSqlite(db: Database.Database): SqlDatabase {
+  // statements are few and fixed; preparing each once keeps the hot reads cheap
+  const statements = new Map<string, Database.Statement>();
+  const columns = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
   return {
     exec(sql) {
       db.exec(sql);
     },
     run(sql, params: SqlParam[] = []) {
-      const result = db.prepare(sql).run(...params);
+      const result = prepared(sql).run(...params);
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     },
     get<T>(sql: string, params: SqlParam[] = []) {
-      return db.prepare(sql).get(...params) as T | undefined;
+      return prepared(sql).get(...params) as T | undefined;
     },
     all<T>(sql: string, params: SqlParam[] = []) {
-      return db.prepare(sql).all(...params) as T[];
+      return prepared(sql).all(...params) as T[];
+    },
+    column<T>(sql: string, params: SqlParam[] = []) {
+      let statement = columns.get(sql);
+      if (!statement) columns.set(sql, (statement = db.prepare(sql).pluck()));
+      return statement.all(...params) as T[];
     },
     transaction<T>(fn: () => T): T {
       // better-sqlite3 rolls back and rethrows when fn throws
       return db.transaction(fn)();
     },
     close() {
+      statements.clear();
+      columns.clear();
       db.close();
     },
   };

@@ -20,6 +20,9 @@ export const databaseOpener = {
       all<T>(sql: string, params: SqlParam[] = []) {
         return db.getAllSync<T>(sql, params);
       },
+      column<T>(sql: string, params: SqlParam[] = []) {
+        return db.getAllSync<Record<string, T>>(sql, params).map((row) => Object.values(row)[0]);
+      },
       transaction<T>(fn: () => T): T {
         let result!: T;
         // withTransactionSync rolls back and rethrows when fn throws

@@ -159,6 +159,17 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
         statement.free();
       }
     },
+    column<T>(sql: string, params: SqlParam[] = []) {
+      const statement = db.prepare(sql);
+      try {
+        statement.bind(params);
+        const values: T[] = [];
+        while (statement.step()) values.push(statement.get()[0] as T);
+        return values;
+      } finally {
+        statement.free();
+      }
+    },
     transaction<T>(fn: () => T): T {
       db.exec('BEGIN');
       inTransaction = true;

@@ -12,6 +12,8 @@ export interface SqlDatabase {
   run(sql: string, params?: SqlParam[]): RunResult;
   get<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T | undefined;
   all<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T[];
+  /** The first column of every row: no row objects, for reads of one value per row. */
+  column<T = unknown>(sql: string, params?: SqlParam[]): T[];
   /** Runs fn inside BEGIN/COMMIT; a throw rolls back and is rethrown. */
   transaction<T>(fn: () => T): T;
   close(): void;
