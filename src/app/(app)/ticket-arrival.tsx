@@ -1,0 +1,1 @@
+export { TicketArrivalScreen as default } from '@/activity/screens/TicketArrivalScreen';

@@ -1,0 +1,1 @@
+export { TicketCompleteScreen as default } from '@/activity/screens/TicketCompleteScreen';

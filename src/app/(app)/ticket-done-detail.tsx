@@ -1,0 +1,1 @@
+export { TicketDoneDetailScreen as default } from '@/tickets/TicketDoneDetailScreen';

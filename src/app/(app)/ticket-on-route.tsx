@@ -1,0 +1,1 @@
+export { TicketOnRouteScreen as default } from '@/activity/screens/TicketOnRouteScreen';

@@ -1,0 +1,1 @@
+export { TicketOperationsScreen as default } from '@/activity/screens/TicketOperationsScreen';

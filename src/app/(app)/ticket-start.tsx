@@ -1,0 +1,1 @@
+export { TicketStartScreen as default } from '@/activity/screens/TicketStartScreen';

@@ -1,0 +1,39 @@
+import { DarkTheme, Slot, ThemeProvider, type Theme } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { COLORS } from '@/ui/theme';
+
+import { SplashView } from './SplashView';
+import { useStartup } from './startup';
+
+/** Dark everywhere; navigator backgrounds stay transparent so the layouts' own backgrounds show through. */
+const NAVIGATION_THEME: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: COLORS.primary,
+    background: 'transparent',
+    card: COLORS.background,
+    text: COLORS.text,
+    border: 'transparent',
+  },
+};
+
+export function RootLayout() {
+  const ready = useStartup();
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider value={NAVIGATION_THEME}>
+        <SafeAreaView style={styles.root}>{ready ? <Slot /> : <SplashView />}</SafeAreaView>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+});
