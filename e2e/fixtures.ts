@@ -32,7 +32,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export async function signIn(page: Page, user: { username: string; password: string }) {
-  await page.getByLabel(/Usuario|User/).fill(user.username);
-  await page.getByLabel(/Contraseña|Password/).fill(user.password);
+  await page.getByLabel(/^(Usuario|User):$/).fill(user.username);
+  await page.getByLabel(/^(Contraseña|Password):$/).fill(user.password);
   await page.getByRole('button', { name: /INICIAR SESIÓN|SIGN IN/i }).click();
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { freePort } from './support/ports';
 import { serveStatic } from './support/static-server';
@@ -7,9 +8,12 @@ const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist-e2e');
 
 export default async function globalSetup() {
-  const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
+  const portFile = path.join(WEB_DIR, '.api-port');
+  // a reused build keeps the backend port it was made for
+  const skipBuild = Boolean(process.env.E2E_SKIP_BUILD) && existsSync(portFile);
+  const apiPort = skipBuild ? Number(readFileSync(portFile, 'utf8')) : Number(process.env.E2E_API_PORT) || (await freePort());
   const webPort = await freePort();
-  if (!process.env.E2E_SKIP_BUILD) {
+  if (!skipBuild) {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -23,6 +27,7 @@ export default async function globalSetup() {
         EXPO_PUBLIC_API_TIMEOUT_MS: '5000',
       },
     });
+    writeFileSync(portFile, String(apiPort));
   }
   const server = await serveStatic(WEB_DIR, webPort);
   process.env.E2E_API_PORT = String(apiPort);

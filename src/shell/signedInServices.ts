@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 
+import { resetSyncFlag, syncActividad } from '@/activity/useActividadActivaStore';
 import { useAuthStore } from '@/auth/useAuthStore';
+import { startPendingActionsReplay } from '@/storage/pendingActions';
 
 import { createServiceRunner, type Service } from './serviceRunner';
 
@@ -13,7 +15,28 @@ export type SignedInService = Service<AuthSnapshot>;
  * What runs while the signed-in stack is shown, in start order. Each entry names the store values it
  * depends on; a service that must wait for another's first run names it in `after` (it must come later here).
  */
-export const SIGNED_IN_SERVICES: SignedInService[] = [];
+export const SIGNED_IN_SERVICES: SignedInService[] = [
+  {
+    // queued completions first, so that the resync below does not adopt an activity the replay is closing
+    name: 'pendingActionsReplay',
+    watch: (s) => [s.user?.id],
+    start: async () => {
+      const replay = startPendingActionsReplay();
+      await replay.firstPass;
+      return replay.stop;
+    },
+  },
+  {
+    name: 'syncActividad',
+    watch: (s) => [s.user?.id],
+    after: 'pendingActionsReplay',
+    start: () => {
+      void syncActividad();
+      // stopped by a sign-out of any kind (a refused refresh too): the next sign-in resynchronises
+      return resetSyncFlag;
+    },
+  },
+];
 
 /** A store whose changes make the services look at their watched values again. */
 export interface ServiceTrigger {

@@ -10,8 +10,10 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import { initI18n } from '@/i18n';
 import { openLocalDatabase } from '@/storage/database';
+import { useTicketsStore } from '@/tickets/useTicketsStore';
 import { Fonts } from '@/ui/theme';
 
+import { setOnSelectTicketsTab } from './menuActions';
 import { installSignOutSteps } from './signOutSteps';
 
 function describe(err: unknown): string {
@@ -21,6 +23,7 @@ function describe(err: unknown): string {
 // At code load: texts in Spanish, the sign-out clearing, the local database, and the splash held.
 initI18n();
 installSignOutSteps();
+setOnSelectTicketsTab((tab) => useTicketsStore.getState().setActiveTab(tab));
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
@@ -57,6 +60,8 @@ export function useStartup(): boolean {
     initializeCalled.current = true;
     Promise.resolve(useAuthStore.getState().initialize()).catch((err: unknown) => {
       logger.warn('[AUTH] initialize failed:', describe(err));
+      // never hold the splash: show the sign-in screen
+      if (useAuthStore.getState().isLoading) useAuthStore.setState({ isLoading: false });
     });
   }, []);
 
