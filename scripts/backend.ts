@@ -48,7 +48,8 @@ function launch(opts: BackendOptions, port: number, dataDir: string): Promise<{ 
     let settled = false;
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
-      if (opts.inheritOutput) process.stdout.write(text);
+      // the start script prints the URL itself, once
+      if (opts.inheritOutput) process.stdout.write(text.replace(/^.*listening on http.*\n?/m, ''));
       if (settled) return;
       seen += text;
       const m = READY.exec(seen);

@@ -29,6 +29,8 @@ Demo accounts
   supervisor   supervisor2@korvane.dev   ${supervisorPassword}
   technician   tecnico@korvane.dev       ${tecnicoPassword}
   technician   tecnico2@korvane.dev      ${tecnicoPassword}
+  technician   tecnico3@korvane.dev      ${tecnicoPassword}
+  technician   tecnico4@korvane.dev      ${tecnicoPassword}
 
 Press Ctrl+C to stop.`);
   const stop = async () => {

@@ -129,7 +129,7 @@ export function Tickets() {
           editable={searchEditable}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[inputField, styles.searchInput]}
+          style={styles.searchInput}
         />
       </View>
 
@@ -244,10 +244,28 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   offlineText: { color: '#FFFFFF', fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
-  searchBox: { marginHorizontal: 16, marginTop: 12, justifyContent: 'center' },
+  // the box draws the field, so the icon never sits on the text whatever the platform does with padding
+  searchBox: {
+    height: inputField.height,
+    borderRadius: inputField.borderRadius,
+    borderWidth: inputField.borderWidth,
+    borderColor: inputField.borderColor,
+    backgroundColor: inputField.backgroundColor,
+    marginHorizontal: 16,
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+  },
   dimmed: { opacity: 0.4 },
-  searchIcon: { position: 'absolute', left: 14, zIndex: 1 },
-  searchInput: { paddingLeft: 40 },
+  searchIcon: { marginRight: 10 },
+  searchInput: {
+    flex: 1,
+    height: '100%',
+    color: COLORS.text,
+    fontFamily: inputField.fontFamily,
+    fontSize: inputField.fontSize,
+  },
   tabs: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   tab: {
     paddingHorizontal: 14,
