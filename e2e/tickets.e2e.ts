@@ -84,6 +84,20 @@ test.describe('ticket lists', () => {
     expect(requests.filter((r) => !/^\/tickets\/[^/?]+(\/detalle)?$/.test(r)).length).toBe(afterDetail);
   });
 
+  test('the menu opens the list on the chosen tab', async ({ page, open }) => {
+    const requests = recordTicketRequests(page);
+    await open('/');
+    await signIn(page, DEMO.supervisor);
+    await expect(page.getByRole('tab', { name: /Home/ })).toBeVisible();
+    await open('/modal');
+    await page.getByRole('button', { name: 'Mis tickets completados' }).click();
+    await expect(page.getByRole('tab', { name: 'Mis tickets completados', selected: true })).toBeVisible();
+    await expect.poll(() => requests.at(-1)).toContain('/tickets/app/resueltos?page=0&size=10');
+    await open('/modal');
+    await page.getByRole('button', { name: 'Tickets', exact: true }).last().click();
+    await expect(page.getByRole('tab', { name: 'Incidentes', selected: true })).toBeVisible();
+  });
+
   test('starting a ticket without check-in is refused', async ({ page, open }) => {
     await open('/');
     await signIn(page, DEMO.supervisor);

@@ -144,6 +144,7 @@ export function Tickets() {
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => useTicketsStore.getState().setActiveTab(tab)}
                 style={[styles.tab, selected && styles.tabSelected]}
               >
