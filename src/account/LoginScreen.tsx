@@ -3,14 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useColorScheme,
 } from 'react-native';
@@ -23,10 +21,11 @@ import { biometrics } from '@/platform/biometrics';
 import { MakerLogo, ProductLogo } from '@/shell/Logo';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { LanguageSwitcher } from '@/ui/LanguageSwitcher';
-import { COLORS, Colors, Fonts, fontSizes, inputField } from '@/ui/theme';
+import { COLORS, Colors, Fonts, fontSizes } from '@/ui/theme';
 import { Toast, useToast } from '@/ui/Toast';
 
 import { failureMessage } from './failureMessage';
+import { BusyButton, EMAIL_INPUT, LabeledField, formStyles, useBusy } from './formParts';
 import { useSignInFlow } from './useSignInFlow';
 
 const HOME = '/(app)/(tabs)';
@@ -49,8 +48,7 @@ export function LoginScreen() {
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, begin, end, isBusy } = useBusy();
   const [rememberMe, setRememberMe] = useState(false);
   const [biometricsAvailable, setBiometricsAvailable] = useState(false);
   const [credentialsStored, setCredentialsStored] = useState(false);
@@ -77,17 +75,6 @@ export function LoginScreen() {
       useSignInFlow.getState().setOfferPending(false);
     };
   }, []);
-
-  const begin = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-  const end = () => {
-    busyRef.current = false;
-    setBusy(false);
-  };
 
   const goHome = () => router.replace(HOME);
 
@@ -147,7 +134,7 @@ export function LoginScreen() {
   };
 
   const signInWithBiometrics = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const result = await safely(
       () =>
         biometrics.authenticate({
@@ -171,14 +158,12 @@ export function LoginScreen() {
     }
   };
 
-  const signInLabel = t('login.iniciar_sesion').toUpperCase();
-  const userLabel = t('login.usuario');
-  const passwordLabel = t('login.contrasena');
+  const fieldLook = { busy, palette, onDark: true, style: styles.field };
 
   return (
-    <LinearGradient colors={['#111827', COLORS.background]} style={styles.fill}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <LinearGradient colors={['#111827', COLORS.background]} style={formStyles.fill}>
+      <KeyboardAvoidingView style={formStyles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={[formStyles.centred, styles.content]} keyboardShouldPersistTaps="handled">
           <View style={styles.brand}>
             <ProductLogo />
             <Text style={styles.version}>{VERSION}</Text>
@@ -188,37 +173,26 @@ export function LoginScreen() {
             <LanguageSwitcher variant="compact" />
           </View>
 
-          <Text style={styles.label}>{userLabel}</Text>
-          <TextInput
-            accessibilityLabel={userLabel}
+          <LabeledField
+            label={t('login.usuario')}
+            {...fieldLook}
             value={username}
             onChangeText={setUsername}
-            editable={!busy}
             placeholder={t('login.placeholder_usuario')}
-            placeholderTextColor={palette.icon}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            style={styles.input}
+            {...EMAIL_INPUT}
           />
 
-          <Text style={styles.label}>{passwordLabel}</Text>
-          <TextInput
-            accessibilityLabel={passwordLabel}
+          <LabeledField
+            label={t('login.contrasena')}
+            {...fieldLook}
             value={password}
             onChangeText={setPassword}
-            editable={!busy}
             placeholder={t('login.placeholder_contrasena')}
-            placeholderTextColor={palette.icon}
             secureTextEntry
             autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="password"
             textContentType="password"
             onSubmitEditing={() => void signInWithPassword()}
-            style={styles.input}
           />
 
           <Pressable
@@ -232,18 +206,23 @@ export function LoginScreen() {
             <Text style={styles.rememberText}>{t('login.recordarme')}</Text>
           </Pressable>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={signInLabel}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+          <BusyButton
+            label={t('login.iniciar_sesion').toUpperCase()}
+            busy={busy}
             onPress={() => void signInWithPassword()}
-            style={({ pressed }) => [styles.primaryButton, (pressed || busy) && styles.dimmed]}
-          >
-            <LinearGradient colors={['#38BDF8', COLORS.primary]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.gradient}>
-              {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryText}>{signInLabel}</Text>}
-            </LinearGradient>
-          </Pressable>
+            style={styles.primaryButton}
+            textStyle={[formStyles.buttonText, styles.primaryText]}
+            frame={(content) => (
+              <LinearGradient
+                colors={['#38BDF8', COLORS.primary]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 0, y: 1 }}
+                style={styles.gradient}
+              >
+                {content}
+              </LinearGradient>
+            )}
+          />
 
           {biometricsAvailable && credentialsStored ? (
             <Pressable
@@ -252,7 +231,7 @@ export function LoginScreen() {
               accessibilityState={{ disabled: busy }}
               disabled={busy}
               onPress={() => void signInWithBiometrics()}
-              style={({ pressed }) => [styles.biometricButton, (pressed || busy) && styles.dimmed]}
+              style={({ pressed }) => [styles.biometricButton, (pressed || busy) && formStyles.dimmed]}
             >
               <Ionicons name="finger-print" size={22} color={COLORS.primary} />
               <Text style={styles.biometricText}>{t('login.acceso_biometrico')}</Text>
@@ -283,10 +262,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: {
-    flexGrow: 1,
-    justifyContent: 'center',
     paddingHorizontal: 28,
     paddingVertical: 32,
   },
@@ -304,15 +280,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 20,
   },
-  label: {
-    color: '#FFFFFF',
-    fontFamily: Fonts.serif,
-    fontSize: fontSizes.sm,
-    marginBottom: 6,
+  field: {
     marginTop: 10,
-  },
-  input: {
-    ...inputField,
   },
   remember: {
     flexDirection: 'row',
@@ -337,12 +306,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryText: {
-    color: '#FFFFFF',
-    fontFamily: Fonts.rounded,
-    fontSize: fontSizes.md,
     letterSpacing: 1,
   },
-  dimmed: { opacity: 0.7 },
   biometricButton: {
     marginTop: 14,
     height: 48,

@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ExpoRoot, Slot } from 'expo-router';
 import { store as routerStore } from 'expo-router/build/global-state/router-store';
@@ -15,6 +12,7 @@ import { fakeBiometrics } from '@/platform/biometrics/index.node';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { AuthLayout } from '@/shell/AuthLayout';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { closedPortUrl, startServer } from '@/test/httpServer';
 
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
@@ -151,11 +149,7 @@ describe('password sign-in', () => {
   });
 
   test('a backend that cannot be reached shows "No se pudo conectar: …" and the spinner stops', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    configureSettings({ apiBaseUrl: `http://127.0.0.1:${port}` });
+    configureSettings({ apiBaseUrl: await closedPortUrl() });
     try {
       await open('/login');
       await fill('Usuario:', DEMO.supervisor.username);
@@ -289,12 +283,11 @@ describe('password reset', () => {
     ['an empty JSON object', 200, 'application/json', '{}'],
     ['no content at all', 204, '', ''],
   ])('an answer with %s shows the default success text and returns 2.5 s later', async (_case, status, type, body) => {
-    const quiet = http.createServer((req, res) => {
+    const quiet = await startServer((req, res) => {
       res.writeHead(status, type ? { 'content-type': type } : {});
       res.end(body);
     });
-    await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', r));
-    configureSettings({ apiBaseUrl: `http://127.0.0.1:${(quiet.address() as AddressInfo).port}` });
+    configureSettings({ apiBaseUrl: quiet.url });
     try {
       await openFromSignIn();
       await fill('Email', 'alguien@korvane.dev');
@@ -306,7 +299,7 @@ describe('password reset', () => {
       expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2000);
     } finally {
       configureSettings({ apiBaseUrl: backend.url });
-      await new Promise<void>((r) => quiet.close(() => r()));
+      await quiet.close();
     }
   });
 });

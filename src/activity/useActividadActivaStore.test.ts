@@ -1,15 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { apiClient } from '@/auth/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject } from '@/core/records';
 import { configureSettings } from '@/core/settings';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
+import { createActivityOnBackend } from '@/test/session';
 
-import { createActividad, getMiActividadActiva, updateStateActividad } from './activityApi';
-import { createCuadrilla } from './cuadrillaApi';
+import { getMiActividadActiva, updateStateActividad } from './activityApi';
 import {
   clearActividadActiva,
   estadoToStep,
@@ -20,32 +18,22 @@ import {
   useActividadActivaStore,
 } from './useActividadActivaStore';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 let backend: Backend;
 
 /** A server of our own for answers the development backend never gives. */
-let odd: http.Server;
+let odd: LocalServer;
 let oddReply: { status: number; body: string; contentType?: string };
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   backend = await startBackend();
-  odd = http.createServer((req, res) => {
-    req.resume();
-    res.writeHead(oddReply.status, { 'Content-Type': oddReply.contentType ?? 'application/json' });
-    res.end(oddReply.body);
-  });
-  await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+  odd = await startReplyServer(() => oddReply, { bodyType: 'application/json' });
 }, 60000);
 
 afterAll(async () => {
-  odd.closeAllConnections();
-  await new Promise((resolve) => odd.close(resolve));
+  await odd?.close();
   await backend?.stop();
 });
 
-const oddUrl = () => `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
 const state = () => useActividadActivaStore.getState();
 const stored = () => nodeSecureStore.dump().actividad_activa;
 
@@ -73,27 +61,14 @@ async function startOnBackend(estado = 2): Promise<{ id: number; numero: string;
   ))!;
   const numero = page.content[ticketIndex++ % page.content.length].numero;
   const vehiculos = (await apiClient<{ content: { vehiculoId: number; ppu: string }[] }>('/vehiculos'))!;
-  const user = useAuthStore.getState().user!;
-  const crew = (await createCuadrilla({
+  const { id, cuadrillaId } = await createActivityOnBackend(numero, {
     nombre: 'Cuadrilla de prueba',
-    supervisorId: Number(user.id),
-    supervisorNombre: user.name,
     vehiculoId: vehiculos.content[0].vehiculoId,
     vehiculoPpu: vehiculos.content[0].ppu,
     integrantesIds: [],
-  }))!;
-  const created = (await createActividad({
-    actividadId: 0,
-    ticketNumero: numero,
-    usuarioId: Number(user.id),
-    cuadrillaId: crew.cuadrillaId as number,
-    estadoActividadId: 1,
-    estadoActividadNombre: 'PENDIENTE',
-    distancia: 0,
-  }))!;
-  const id = created.actividadId as number;
+  });
   if (estado !== 1) await updateStateActividad(id, { estadoActividadId: estado, latitud: -33.45, longitud: -70.66 });
-  return { id, numero, cuadrillaId: crew.cuadrillaId as number };
+  return { id, numero, cuadrillaId };
 }
 
 const LOCAL_AT_STEP_4 = {
@@ -274,7 +249,7 @@ describe('syncActividad against the backend', () => {
     state().setActividadActiva({ ...LOCAL_AT_STEP_4, actividadId: 11 });
     await persistedCopySettled();
     oddReply = { status, body };
-    configureSettings({ apiBaseUrl: oddUrl() });
+    configureSettings({ apiBaseUrl: odd.url });
     await syncActividad();
     await persistedCopySettled();
     expect(state().actividadId).toBeNull();
@@ -364,7 +339,7 @@ describe('refreshActividadActiva against the backend', () => {
       'an HTTP error',
       async () => {
         oddReply = { status: 500, body: '{}' };
-        configureSettings({ apiBaseUrl: oddUrl() });
+        configureSettings({ apiBaseUrl: odd.url });
       },
     ],
     [
@@ -420,7 +395,7 @@ describe('odd mi-activa answers', () => {
     ['no content', { status: 204, body: '' }, null],
   ])('%s', async (_case, reply, adopted) => {
     oddReply = reply;
-    configureSettings({ apiBaseUrl: oddUrl() });
+    configureSettings({ apiBaseUrl: odd.url });
     const outcome = await refreshActividadActiva(false);
     if (adopted) {
       expect(outcome).toBe('changed');
@@ -437,23 +412,11 @@ async function startOnBackendWithCrew(integrantesIds: number[]) {
     '/tickets/app/filtrar?tipo=requerimiento&estados=1&estados=2&estados=5&page=0&size=5&sort=syscreatedon%2Cdesc',
   ))!;
   const vehiculos = (await apiClient<{ content: { vehiculoId: number; ppu: string }[] }>('/vehiculos'))!;
-  const user = useAuthStore.getState().user!;
-  const crew = (await createCuadrilla({
+  const { id } = await createActivityOnBackend(page.content[0].numero, {
     nombre: 'Cuadrilla con integrante',
-    supervisorId: Number(user.id),
-    supervisorNombre: user.name,
     vehiculoId: vehiculos.content[0].vehiculoId,
     vehiculoPpu: vehiculos.content[0].ppu,
     integrantesIds,
-  }))!;
-  const created = (await createActividad({
-    actividadId: 0,
-    ticketNumero: page.content[0].numero,
-    usuarioId: Number(user.id),
-    cuadrillaId: crew.cuadrillaId as number,
-    estadoActividadId: 1,
-    estadoActividadNombre: 'PENDIENTE',
-    distancia: 0,
-  }))!;
-  return { id: created.actividadId as number };
+  });
+  return { id };
 }

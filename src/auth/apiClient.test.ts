@@ -1,8 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { configureSettings, settings } from '@/core/settings';
 import { nodeSecureStore } from '@/platform/secure-store/index.node';
+import { closedPortUrl, startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
 import { ApiError, apiClient, isConnectionError, setTokenProvider } from './apiClient';
 import { checkinApi, refreshTokenApi } from './authApi';
@@ -17,45 +15,26 @@ interface Reply {
   hang?: 'all' | 'body';
 }
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let server: http.Server;
+let server: LocalServer;
 let base: string;
 let reply: Reply = { status: 200 };
-let seen: Seen[] = [];
-
-// jest-expo installs the phone's fetch, which has no network under Node; these tests talk to a real server
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+let seen: SeenRequest[] = [];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      if (reply.hang === 'all') return;
+  server = await startReplyServer((req, res) => {
+    seen.push(req);
+    if (reply.hang === 'all') return;
+    if (reply.hang === 'body') {
       res.writeHead(reply.status, reply.headers);
-      if (reply.hang === 'body') {
-        res.write('{"a":');
-        return;
-      }
-      res.end(reply.body ?? '');
-    });
+      res.write('{"a":');
+      return;
+    }
+    return { status: reply.status, headers: reply.headers, body: reply.body ?? '' };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const timeoutBefore = settings.apiTimeoutMs;
 let token: string | null = null;
@@ -79,14 +58,6 @@ async function outcome(promise: Promise<unknown>): Promise<{ value: unknown } | 
     const e = err as ApiError;
     return { error: e.message, kind: e.kind, status: e.status };
   }
-}
-
-async function closedPortUrl(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe('apiClient response rules', () => {

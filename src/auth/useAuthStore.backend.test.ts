@@ -7,15 +7,11 @@ import { checkinApi, checkoutApi, refreshTokenApi, registerApi } from './authApi
 import { resetAuthStoreForTests, setSignOutSteps, useAuthStore } from './useAuthStore';
 import { getUsuarioMe } from './usersApi';
 
-// jest-expo installs the phone's fetch, which has no network under Node; these tests talk to the real backend
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 let backend: Backend;
 /** Access tokens of one second: already expired on the device, which keeps thirty seconds of margin. */
 let shortLived: Backend;
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   [backend, shortLived] = await Promise.all([
     startBackend(),
     startBackend({ env: { ACCESS_TOKEN_TTL_SECONDS: '1' } }),

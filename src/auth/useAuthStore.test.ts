@@ -1,51 +1,33 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { configureSettings, settings } from '@/core/settings';
 import { resetClock, setClock } from '@/core/time';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
+import { startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
 import { resetAuthStoreForTests, setSignOutSteps, useAuthStore, workingDayFromJornada, type AuthState } from './useAuthStore';
-
-// jest-expo installs the phone's fetch, which has no network under Node; these tests talk to a real server
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 
 interface Reply {
   status: number;
   json?: unknown;
   body?: string;
 }
-type Handler = (req: { url: string; headers: http.IncomingHttpHeaders }) => Reply | Promise<Reply>;
+type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
-let server: http.Server;
+let server: LocalServer;
 let base: string;
 let routes: Record<string, Handler> = {};
 let hits: string[] = [];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', async () => {
-      const path = (req.url ?? '').replace(/^\/api\/v1/, '').split('?')[0];
-      const key = `${req.method} ${path}`;
-      hits.push(key);
-      const handler = routes[key];
-      const r = handler ? await handler({ url: req.url ?? '', headers: req.headers }) : { status: 404, json: { detail: 'no route' } };
-      if (res.destroyed) return;
-      const body = r.json !== undefined ? JSON.stringify(r.json) : (r.body ?? '');
-      res.writeHead(r.status, r.json !== undefined ? { 'Content-Type': 'application/json' } : {});
-      res.end(body);
-    });
+  server = await startReplyServer((req) => {
+    const key = `${req.method} ${req.path.split('?')[0]}`;
+    hits.push(key);
+    const handler = routes[key];
+    return handler ? handler(req) : { status: 404, json: { detail: 'no route' } };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const timeoutBefore = settings.apiTimeoutMs;
 const T0 = Date.UTC(2024, 2, 7, 12, 0, 0);

@@ -1,26 +1,21 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { startServer, type LocalServer } from '@/test/httpServer';
 
 import { base64OfBytes } from './imageData';
 import { useAuthenticatedImage } from './useAuthenticatedImage';
 import { resetAuthStoreForTests, useAuthStore } from './useAuthStore';
 import { rolesOf } from './useRole';
 
-// jest-expo installs the phone's fetch, which has no network under Node; these tests talk to a real server
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 const PIXEL = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a]);
 
-let server: http.Server;
+let server: LocalServer;
 let base: string;
 let held: Record<string, () => void> = {};
 let seen: { url: string; authorization?: string }[] = [];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
+  server = await startServer((req, res) => {
     seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
     const answer = () => {
       if (req.url?.startsWith('/missing')) {
@@ -32,14 +27,10 @@ beforeAll(async () => {
     if (req.url?.includes('slow')) held[req.url] = answer;
     else answer();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   resetAuthStoreForTests();

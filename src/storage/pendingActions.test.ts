@@ -1,17 +1,14 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { renderHook } from '@testing-library/react-native';
 
-import { createActividad } from '@/activity/activityApi';
-import { createCuadrilla } from '@/activity/cuadrillaApi';
 import { apiClient } from '@/auth/apiClient';
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { nodeAppState } from '@/platform/app-state/index.node';
 import { databaseOpener } from '@/platform/database';
-import { nodeSecureStore } from '@/platform/secure-store/index.node';
-import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { startBackend, type Backend } from '@/test/backend';
+import { startServer, type LocalServer } from '@/test/httpServer';
+import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import {
   clearPendingActions,
@@ -22,18 +19,15 @@ import {
 } from './database';
 import { flushPendingActions, usePendingActions } from './pendingActions';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 let backend: Backend;
 /** Passes every request on to the backend and notes the state changes it saw. */
-let proxy: http.Server;
+let proxy: LocalServer;
 let patches: string[] = [];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   backend = await startBackend();
   const target = new URL(backend.url);
-  proxy = http.createServer((req, res) => {
+  proxy = await startServer((req, res) => {
     if (req.method === 'PATCH') patches.push(req.url ?? '');
     const forward = http.request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
@@ -45,17 +39,13 @@ beforeAll(async () => {
     forward.on('error', () => res.destroy());
     req.pipe(forward);
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+  configureSettings({ apiBaseUrl: proxy.url });
   await openLocalDatabase(await databaseOpener.open(':memory:'));
-  nodeSecureStore.reset();
-  resetAuthStoreForTests();
-  await useAuthStore.getState().login(DEMO.supervisor.username, DEMO.supervisor.password);
+  await signInAfresh();
 }, 60000);
 
 afterAll(async () => {
-  proxy.closeAllConnections();
-  await new Promise((resolve) => proxy.close(resolve));
+  await proxy?.close();
   await backend?.stop();
 });
 
@@ -74,26 +64,10 @@ async function activityOnBackend(): Promise<number> {
     '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=30&sort=syscreatedon%2Cdesc',
   ))!;
   const numero = page.content[ticketIndex++].numero;
-  const user = useAuthStore.getState().user!;
-  const crew = (await createCuadrilla({
-    nombre: 'Cuadrilla',
-    supervisorId: Number(user.id),
-    supervisorNombre: user.name,
-    vehiculoId: 1,
-    vehiculoPpu: '',
-    integrantesIds: [],
-  }))!;
-  const created = (await createActividad({
-    actividadId: 0,
-    ticketNumero: numero,
-    usuarioId: Number(user.id),
-    cuadrillaId: crew.cuadrillaId as number,
-    estadoActividadId: 1,
-    estadoActividadNombre: 'PENDIENTE',
-    distancia: 0,
-  }))!;
-  ticketOfActivity.set(created.actividadId as number, numero);
-  return created.actividadId as number;
+  const crew = { nombre: 'Cuadrilla', vehiculoId: 1, vehiculoPpu: '', integrantesIds: [] };
+  const { id } = await createActivityOnBackend(numero, crew);
+  ticketOfActivity.set(id, numero);
+  return id;
 }
 
 const completion = (id: number) => ({ id, estadoActividadId: 4 });
@@ -163,7 +137,7 @@ test('no connection ends the pass silently and keeps the rows', async () => {
   try {
     await expect(flushPendingActions()).resolves.toBeUndefined();
   } finally {
-    configureSettings({ apiBaseUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+    configureSettings({ apiBaseUrl: proxy.url });
   }
   expect(getPendingActions()).toHaveLength(1);
   // apiClient notes the lost connection itself; the replay adds nothing of its own

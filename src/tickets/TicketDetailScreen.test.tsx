@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -10,40 +7,32 @@ import type { ActividadActiva } from '@/core/records';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketDetailsCache, openLocalDatabase } from '@/storage/database';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
 import { STATUS_COLORS } from '@/ui/colors';
 
 import { TicketDetailScreen } from './TicketDetailScreen';
-
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 
 /** What our small backend answers for the ticket on screen. */
 let detail: Record<string, unknown>;
 let ticket: Record<string, unknown>;
 let activities: { status: number; json: unknown };
-let server: http.Server;
+let server: LocalServer;
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
-    req.resume();
-    const path = decodeURI((req.url ?? '').replace(/^\/api\/v1/, ''));
+  server = await startReplyServer((req) => {
+    const path = decodeURI(req.path);
     let status = 200;
     let json: unknown;
     if (path.startsWith('/actividades/ticket/')) ({ status, json } = activities);
     else if (path.endsWith('/detalle')) json = detail;
     else if (path.startsWith('/tickets/')) json = ticket;
     else status = 404;
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(json ?? { detail: 'no' }));
+    return { status, json: json ?? { detail: 'no' } };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   await openLocalDatabase(await databaseOpener.open(':memory:'));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 /** The screens the detail opens, each showing where it is and with what. */
 function Probe() {
@@ -82,7 +71,7 @@ const activityOn = (ticketNumero: string, currentStep: number | null = 3): Activ
 });
 
 beforeEach(() => {
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  configureSettings({ apiBaseUrl: server.url });
   clearTicketDetailsCache();
   resetAuthStoreForTests();
   useActividadActivaStore.setState(NO_ACTIVITY);

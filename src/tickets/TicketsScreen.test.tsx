@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
@@ -10,15 +7,14 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketsCache, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
 
 import { mapToTicketCard } from './mapToTicketCard';
 import { refreshTicketsForTecnico } from './technicianRefresh';
 import { Tickets } from './TicketsScreen';
 import { useTicketsStore } from './useTicketsStore';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
-let server: http.Server;
+let server: LocalServer;
 let requests: string[] = [];
 let listStatus = 200;
 let miActiva: unknown = null;
@@ -48,10 +44,7 @@ function listFor(path: string) {
 }
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
-    req.resume();
-    const path = (req.url ?? '').replace(/^\/api\/v1/, '');
+  server = await startReplyServer(({ path }) => {
     requests.push(path);
     let status = 200;
     let json: unknown;
@@ -64,17 +57,12 @@ beforeAll(async () => {
       status = listStatus;
       json = listStatus === 200 ? listFor(path) : { detail: 'down' };
     } else status = 404;
-    res.writeHead(status, json === undefined ? {} : { 'Content-Type': 'application/json' });
-    res.end(json === undefined ? '' : JSON.stringify(json));
+    return { status, json };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   await openLocalDatabase(await databaseOpener.open(':memory:'));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 function Probe() {
   return <Text testID="probe">opened</Text>;
@@ -90,7 +78,7 @@ const SUPERVISOR = { id: '1', username: 's', name: 'Sup', roles: ['SUPERVISOR'] 
 const TECNICO = { id: '2', username: 't', name: 'Tec', roles: ['TECNICO'] };
 
 beforeEach(() => {
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  configureSettings({ apiBaseUrl: server.url });
   clearTicketsCache();
   resetAuthStoreForTests();
   useTicketsStore.getState().reset();

@@ -1,34 +1,20 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { configureSettings } from '@/core/settings';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
 
 import * as api from './ticketsApi';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
-let server: http.Server;
+let server: LocalServer;
 let seen: { method: string; path: string; body: string }[] = [];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', path: (req.url ?? '').replace(/^\/api\/v1/, ''), body });
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ content: [], last: true }));
-    });
+  server = await startReplyServer(({ method, path, body }) => {
+    seen.push({ method, path, body });
+    return { json: { content: [], last: true } };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  configureSettings({ apiBaseUrl: server.url });
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];

@@ -1,10 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
-import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import {
   clearTicketDetailsCache,
   getDatabase,
@@ -12,49 +7,36 @@ import {
   openLocalDatabase,
   saveTicketDetailToCache,
 } from '@/storage/database';
-import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { startBackend, type Backend } from '@/test/backend';
+import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import { signInAfresh } from '@/test/session';
 
 import { apiClient } from '@/auth/apiClient';
 
 import { supervisorOf, useTicketDetailStore } from './useTicketDetailStore';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 let backend: Backend;
 let numero: string;
 
 /** Our own server for the answers and timings the development backend never gives. */
-let odd: http.Server;
-type Reply = { status?: number; json?: unknown; body?: string; contentType?: string };
+let odd: LocalServer;
 let oddHandler: (path: string) => Reply | Promise<Reply>;
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   backend = await startBackend();
-  odd = http.createServer(async (req, res) => {
-    req.resume();
-    const r = await oddHandler((req.url ?? '').replace(/^\/api\/v1/, ''));
-    if (res.destroyed) return;
-    res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json' });
-    res.end(r.json !== undefined ? JSON.stringify(r.json) : (r.body ?? ''));
-  });
-  await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+  odd = await startReplyServer((req) => oddHandler(req.path), { bodyType: 'application/json' });
   await openLocalDatabase(await databaseOpener.open(':memory:'));
   configureSettings({ apiBaseUrl: backend.url });
-  nodeSecureStore.reset();
-  resetAuthStoreForTests();
-  await useAuthStore.getState().login(DEMO.supervisor.username, DEMO.supervisor.password);
+  await signInAfresh();
   const page = await apiClient<{ content: { numero: string }[] }>('/tickets?page=0&size=1');
   numero = page!.content[0].numero;
 }, 60000);
 
 afterAll(async () => {
-  odd.closeAllConnections();
-  await new Promise((resolve) => odd.close(resolve));
+  await odd?.close();
   await backend?.stop();
 });
 
-const oddUrl = () => `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
 const state = () => useTicketDetailStore.getState();
 
 beforeEach(() => {
@@ -119,7 +101,7 @@ describe('malformed answers fall back to the cache', () => {
   ])('%s', async (_case, handler) => {
     saveTicketDetailToCache('C1', CACHED, 'PENDIENTE');
     oddHandler = handler;
-    configureSettings({ apiBaseUrl: oddUrl() });
+    configureSettings({ apiBaseUrl: odd.url });
     await state().fetchDetail('C1');
     expect(state()).toEqual(
       expect.objectContaining({
@@ -153,7 +135,7 @@ describe('late answers', () => {
           ),
         );
       });
-    configureSettings({ apiBaseUrl: oddUrl() });
+    configureSettings({ apiBaseUrl: odd.url });
     const release = (n: string) => {
       gates.get(n)?.();
       gates.get(`${n}:detalle`)?.();

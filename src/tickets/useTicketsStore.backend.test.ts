@@ -1,19 +1,15 @@
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
-import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import { clearTicketsCache, openLocalDatabase } from '@/storage/database';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { signInAfresh } from '@/test/session';
 
 import { SORT_OPTIONS } from './mapToTicketCard';
 import { useTicketsStore } from './useTicketsStore';
 
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
 let backend: Backend;
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   backend = await startBackend();
   configureSettings({ apiBaseUrl: backend.url });
   await openLocalDatabase(await databaseOpener.open(':memory:'));
@@ -25,12 +21,6 @@ afterAll(async () => {
 
 const store = () => useTicketsStore.getState();
 const ids = () => store().tickets.map((c) => c.id);
-
-async function signIn(account: { username: string; password: string }) {
-  nodeSecureStore.reset();
-  resetAuthStoreForTests();
-  await useAuthStore.getState().login(account.username, account.password);
-}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -46,7 +36,7 @@ beforeEach(() => {
 });
 
 test('a supervisor pages through open incidents, each page new', async () => {
-  await signIn(DEMO.supervisor);
+  await signInAfresh(DEMO.supervisor);
   store().setIsTecnico(false);
   await store().fetchTickets(0, true);
   expect(ids()).toHaveLength(10);
@@ -61,7 +51,7 @@ test('a supervisor pages through open incidents, each page new', async () => {
 });
 
 test('searching with an accent finds the subject; the sort changes the order', async () => {
-  await signIn(DEMO.supervisor);
+  await signInAfresh(DEMO.supervisor);
   store().setSearch('caída');
   await until(() => ids().length > 0 && !store().loading);
   expect(store().tickets.every((c) => c.subject.toLowerCase().includes('caída'))).toBe(true);
@@ -74,7 +64,7 @@ test('searching with an accent finds the subject; the sort changes the order', a
 });
 
 test('a technician: "my_tickets" lists tickets assigned to them and "done" their resolved ones', async () => {
-  await signIn(DEMO.tecnico);
+  await signInAfresh(DEMO.tecnico);
   store().setIsTecnico(true);
   await store().fetchTickets(0, true);
   expect(store().activeTab).toBe('my_tickets');
@@ -89,7 +79,7 @@ test('a technician: "my_tickets" lists tickets assigned to them and "done" their
 });
 
 test('with the backend stopped page 0 comes from the cache and nothing more is asked; back online it clears', async () => {
-  await signIn(DEMO.supervisor);
+  await signInAfresh(DEMO.supervisor);
   store().setIsTecnico(false);
   await store().fetchTickets(0, true);
   store().loadMore();

@@ -1,50 +1,30 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketsCache, getTicketsFromCache, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
+import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
 import { mapToTicketCard, SORT_OPTIONS } from './mapToTicketCard';
 import { useTicketsStore } from './useTicketsStore';
 
-// jest-expo installs the phone's fetch, which has no network under Node
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-
-interface Reply {
-  status?: number;
-  json?: unknown;
-  body?: string;
-  contentType?: string;
-}
 type Handler = (path: string) => Reply | Promise<Reply>;
 
-let server: http.Server;
+let server: LocalServer;
 let handler: Handler;
 let requests: string[];
 
 beforeAll(async () => {
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  server = http.createServer(async (req, res) => {
-    const path = (req.url ?? '').replace(/^\/api\/v1/, '');
-    requests.push(path);
-    const r = await handler(path);
-    if (res.destroyed) return;
-    const body = r.json !== undefined ? JSON.stringify(r.json) : (r.body ?? '');
-    res.writeHead(r.status ?? 200, {
-      'Content-Type': r.contentType ?? (r.json !== undefined ? 'application/json' : 'text/plain'),
-    });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  server = await startReplyServer(
+    ({ path }) => {
+      requests.push(path);
+      return handler(path);
+    },
+    { bodyType: 'text/plain' },
+  );
+  configureSettings({ apiBaseUrl: server.url });
   await openLocalDatabase(await databaseOpener.open(':memory:'));
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const store = () => useTicketsStore.getState();
 
@@ -402,7 +382,7 @@ describe('offline', () => {
     try {
       await store().fetchTickets(0, true);
     } finally {
-      configureSettings({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      configureSettings({ apiBaseUrl: server.url });
     }
     expect(store()).toEqual(expect.objectContaining({ tickets: [], isOffline: true, hasMore: false }));
   });
