@@ -1,21 +1,15 @@
 /** Demo data written once into an empty database: users of both roles, tickets, vehicles and teams. */
-import { ESTADOS_TICKET, iso, type Db, type Rol, type TipoTicket } from './domain';
+import { ESTADOS_TICKET, iso, type Db, type TipoTicket } from './domain';
 import { hashPasswordSync } from './passwords';
 import { writeTicket } from './ticket-data';
+import type { UserRow } from './user-data';
 
 export interface SeedPasswords {
   supervisor: string;
   tecnico: string;
 }
 
-interface DemoUser {
-  username: string;
-  nombre: string;
-  apellido: string;
-  rol: Rol;
-  cargo: string;
-  telefono: string;
-}
+type DemoUser = Omit<UserRow, 'id'>;
 
 export const DEMO_USERS: DemoUser[] = [
   {

@@ -13,15 +13,8 @@ import { getMiActividadActiva } from './activityApi';
 
 export type { ActividadActiva, StepTimestamps } from '@/core/records';
 
-export interface ActividadValues {
-  actividadId: number | null;
-  cuadrillaId: number | null;
-  supervisorId: number | null;
-  ticketNumero: string | null;
-  priority: string | null;
-  currentStep: number | null;
-  timestamps?: Partial<StepTimestamps>;
-}
+/** The record to set; steps not given become null. */
+export type ActividadValues = Omit<ActividadActiva, 'timestamps'> & { timestamps?: Partial<StepTimestamps> };
 
 export interface ActividadActivaState extends ActividadActiva {
   /** Replaces the record with the last persisted copy; any failure leaves it as it was. */
