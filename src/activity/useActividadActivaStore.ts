@@ -28,7 +28,8 @@ export interface ActividadActivaState extends ActividadActiva {
 
 const NO_TIMES: StepTimestamps = { step1: null, step2: null, step3: null, step4: null, step5: null };
 
-const EMPTY: ActividadActiva = {
+/** No active activity: the record at start-up and after it is cleared. */
+export const EMPTY_ACTIVIDAD: ActividadActiva = {
   actividadId: null,
   cuadrillaId: null,
   supervisorId: null,
@@ -104,7 +105,7 @@ function parseStoredCopy(text: string): ActividadActiva | null {
 }
 
 export const useActividadActivaStore = create<ActividadActivaState>()((set, get) => ({
-  ...EMPTY,
+  ...EMPTY_ACTIVIDAD,
 
   async initialize() {
     const startedAt = changes;
@@ -144,7 +145,7 @@ export const useActividadActivaStore = create<ActividadActivaState>()((set, get)
 
   clearActividadActiva() {
     changes += 1;
-    set({ ...EMPTY, timestamps: { ...NO_TIMES } });
+    set({ ...EMPTY_ACTIVIDAD, timestamps: { ...NO_TIMES } });
     void persist(() => removeStoredActividadActiva());
   },
 }));

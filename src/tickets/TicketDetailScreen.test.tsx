@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import type { ActividadActiva } from '@/core/records';
 import { configureSettings } from '@/core/settings';
@@ -50,15 +50,7 @@ const ROUTES = {
 
 const SUPERVISOR = { id: '1', username: 's', name: 'Sup', roles: ['SUPERVISOR'] };
 const TECNICO = { id: '2', username: 't', name: 'Tec', roles: ['TECNICO'] };
-const NO_ACTIVITY: ActividadActiva = {
-  actividadId: null,
-  cuadrillaId: null,
-  supervisorId: null,
-  ticketNumero: null,
-  priority: null,
-  currentStep: null,
-  timestamps: { step1: null, step2: null, step3: null, step4: null, step5: null },
-};
+const NO_ACTIVITY: ActividadActiva = EMPTY_ACTIVIDAD;
 const activityOn = (ticketNumero: string, currentStep: number | null = 3): ActividadActiva => ({
   ...NO_ACTIVITY,
   actividadId: 41,
