@@ -32,7 +32,14 @@ import {
   saveTicketsToCache,
 } from './database';
 
-const TABLES = ['mqtt_queue', 'tickets_cache', 'ticket_details_cache', 'evidence_queue', 'evidence_uploaded', 'pending_actions'];
+const TABLES = [
+  'mqtt_queue',
+  'tickets_cache',
+  'ticket_details_cache',
+  'evidence_queue',
+  'evidence_uploaded',
+  'pending_actions',
+];
 
 function count(table: string): number {
   return getDatabase().get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
@@ -67,17 +74,25 @@ describe('local database on a file', () => {
     const file = path.join(dir, 'korvane.db');
 
     const schema = execFileSync('sqlite3', [file, '.schema'], { encoding: 'utf8' });
-    const created = [...schema.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+)/g)].map((m) => m[1]).filter((t) => t !== 'sqlite_sequence');
+    const created = [...schema.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+)/g)]
+      .map((m) => m[1])
+      .filter((t) => t !== 'sqlite_sequence');
     expect(created).toEqual(TABLES);
 
     const columns = (table: string) =>
       JSON.parse(
-        execFileSync('sqlite3', ['-json', file, `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`], {
-          encoding: 'utf8',
-        }),
+        execFileSync(
+          'sqlite3',
+          ['-json', file, `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`],
+          {
+            encoding: 'utf8',
+          },
+        ),
       ) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
     const summary = (table: string) =>
-      columns(table).map((c) => [c.name, c.type, c.notnull ? 'NOT NULL' : '', c.dflt_value ?? '', c.pk].join(' ').trim());
+      columns(table).map((c) =>
+        [c.name, c.type, c.notnull ? 'NOT NULL' : '', c.dflt_value ?? '', c.pk].join(' ').trim(),
+      );
 
     expect(summary('mqtt_queue')).toEqual([
       'id INTEGER   1',
@@ -135,7 +150,9 @@ describe('local database on a file', () => {
     closeLocalDatabase();
 
     await openLocalDatabase();
-    expect(dequeueMqttMessages()).toEqual([expect.objectContaining({ topic: 'pos/7', payload: '{"latitud":1}', qos: 1 })]);
+    expect(dequeueMqttMessages()).toEqual([
+      expect.objectContaining({ topic: 'pos/7', payload: '{"latitud":1}', qos: 1 }),
+    ]);
     expect(getTicketsFromCache('incidents', false)).toEqual([{ numero: 'INC-1' }]);
   });
 });
@@ -219,7 +236,9 @@ describe('local database', () => {
     ])('a page with %s in its middle leaves no row of that page', (_, bad) => {
       saveTicketsToCache([{ numero: 'OLD', v: 1 }], 'incidents', false);
 
-      expect(() => saveTicketsToCache([{ numero: 'X1' }, bad, { numero: 'X3' }, { numero: 'OLD', v: 2 }], 'incidents', false)).toThrow();
+      expect(() =>
+        saveTicketsToCache([{ numero: 'X1' }, bad, { numero: 'X3' }, { numero: 'OLD', v: 2 }], 'incidents', false),
+      ).toThrow();
 
       expect(getTicketsFromCache('incidents', false)).toEqual([{ numero: 'OLD', v: 1 }]);
       expect(count('tickets_cache')).toBe(1);
@@ -247,7 +266,12 @@ describe('local database', () => {
     });
 
     test('the record comes back whole, nested members included', () => {
-      const ticket = { numero: 'REQ-4', subject: 'Fibra "cortada" en Ñuñoa', prioridad: { nombre: 'ALTA' }, tags: [1, null, 'x'] };
+      const ticket = {
+        numero: 'REQ-4',
+        subject: 'Fibra "cortada" en Ñuñoa',
+        prioridad: { nombre: 'ALTA' },
+        tags: [1, null, 'x'],
+      };
       saveTicketsToCache([ticket], 'requirements', false);
       expect(getTicketsFromCache('requirements', false)).toEqual([ticket]);
     });
@@ -268,7 +292,7 @@ describe('local database', () => {
     test('a damaged cached row is left out and the rest of the list is served', () => {
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       saveTicketsToCache([{ numero: 'A' }, { numero: 'B' }, { numero: 'C' }], 'incidents', false);
-      getDatabase().run("UPDATE tickets_cache SET data = '{\"numero\": \"B\"' WHERE numero = 'B'");
+      getDatabase().run('UPDATE tickets_cache SET data = \'{"numero": "B"\' WHERE numero = \'B\'');
 
       expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['C', 'A']);
       expect(warn).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'B', 'incidents');
@@ -330,8 +354,22 @@ describe('local database', () => {
       expect(c).toBeGreaterThan(b);
 
       expect(getEvidenceQueue(10)).toEqual([
-        { id: a, actividadId: 10, fileUri: 'file:///ev/1.jpg', fileName: '1.jpg', fileType: 'image/jpeg', comentario: 'poste' },
-        { id: c, actividadId: 10, fileUri: 'file:///ev/3.jpg', fileName: '3.jpg', fileType: 'image/png', comentario: 'medidor' },
+        {
+          id: a,
+          actividadId: 10,
+          fileUri: 'file:///ev/1.jpg',
+          fileName: '1.jpg',
+          fileType: 'image/jpeg',
+          comentario: 'poste',
+        },
+        {
+          id: c,
+          actividadId: 10,
+          fileUri: 'file:///ev/3.jpg',
+          fileName: '3.jpg',
+          fileType: 'image/png',
+          comentario: 'medidor',
+        },
       ]);
       expect(getEvidenceQueue(11).map((e) => e.id)).toEqual([b]);
       expect(getEvidenceQueue(12)).toEqual([]);
@@ -357,7 +395,9 @@ describe('local database', () => {
     test('the same id saved twice keeps one row with the later values', () => {
       saveEvidenceUploaded(501, 10, 'file:///ev/a.jpg', 'first');
       saveEvidenceUploaded(501, 10, 'file:///ev/b.jpg', 'second');
-      expect(getEvidenceUploaded(10)).toEqual([{ id: 501, actividadId: 10, localUri: 'file:///ev/b.jpg', comentario: 'second' }]);
+      expect(getEvidenceUploaded(10)).toEqual([
+        { id: 501, actividadId: 10, localUri: 'file:///ev/b.jpg', comentario: 'second' },
+      ]);
     });
 
     test('rows are kept per activity; a clock-millisecond id fits', () => {

@@ -1,0 +1,113 @@
+import { databaseOpener } from '@/platform/database';
+import type { SqlDatabase } from '@/platform/database/types';
+
+/**
+ * The one local database: offline caches and the queues of work waiting for the network. Each table's statements
+ * live in its own module beside this one.
+ */
+
+export const DATABASE_NAME = 'korvane.db';
+
+// Created in this order when missing; later columns come through ADDED_COLUMNS, so old files keep their rows.
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS mqtt_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    qos INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER DEFAULT (unixepoch())
+  )`,
+  `CREATE TABLE IF NOT EXISTS tickets_cache (
+    numero TEXT NOT NULL,
+    data TEXT NOT NULL,
+    tab_key TEXT NOT NULL,
+    is_tecnico INTEGER NOT NULL DEFAULT 0,
+    cached_at INTEGER DEFAULT (unixepoch()),
+    PRIMARY KEY (numero, tab_key, is_tecnico)
+  )`,
+  `CREATE TABLE IF NOT EXISTS ticket_details_cache (
+    numero TEXT PRIMARY KEY,
+    detail_data TEXT NOT NULL,
+    estado_actividad TEXT,
+    cached_at INTEGER DEFAULT (unixepoch())
+  )`,
+  `CREATE TABLE IF NOT EXISTS evidence_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    actividad_id INTEGER NOT NULL,
+    file_uri TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    file_type TEXT NOT NULL,
+    comentario TEXT DEFAULT '',
+    created_at INTEGER DEFAULT (unixepoch())
+  )`,
+  `CREATE TABLE IF NOT EXISTS evidence_uploaded (
+    id INTEGER PRIMARY KEY,
+    actividad_id INTEGER NOT NULL,
+    local_uri TEXT NOT NULL,
+    comentario TEXT DEFAULT '',
+    created_at INTEGER DEFAULT (unixepoch())
+  )`,
+  `CREATE TABLE IF NOT EXISTS pending_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER DEFAULT (unixepoch())
+  )`,
+];
+
+/** Columns added after a table first shipped: [table, column, definition]. Added when missing, never dropped. */
+const ADDED_COLUMNS: readonly [string, string, string][] = [];
+
+let current: SqlDatabase | null = null;
+let opening: Promise<void> | null = null;
+
+/** Opens "korvane.db" (or adopts the given database, as tests do) and creates the missing tables. */
+export async function openLocalDatabase(db?: SqlDatabase): Promise<void> {
+  if (db) {
+    if (current && current !== db) current.close();
+    current = db;
+    initDatabase();
+    return;
+  }
+  if (current) return;
+  // start-up and a first caller may ask together: one file handle only
+  opening ??= databaseOpener
+    .open(DATABASE_NAME)
+    .then((opened) => {
+      current = opened;
+      initDatabase();
+    })
+    .finally(() => {
+      opening = null;
+    });
+  return opening;
+}
+
+export function getDatabase(): SqlDatabase {
+  if (!current) throw new Error('The local database is not open: call openLocalDatabase() first');
+  return current;
+}
+
+export function closeLocalDatabase(): void {
+  const db = current;
+  current = null;
+  db?.close();
+}
+
+export function initDatabase(): void {
+  const db = getDatabase();
+  for (const statement of SCHEMA) db.exec(statement);
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const present = db.column<string>(`SELECT name FROM pragma_table_info('${table}')`).includes(column);
+    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
+/** The JSON text of a stored record, or undefined when it no longer parses. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,55 @@
+import { isJsonObject, type JsonObject } from '@/core/records';
+import { logger } from '@/core/log';
+
+import { getDatabase, parseJson } from './db';
+
+function ticketNumero(ticket: JsonObject): string | null {
+  const { numero } = ticket;
+  if (typeof numero === 'string') return numero;
+  if (typeof numero === 'number') return String(numero);
+  return null; // refused by NOT NULL, which fails the whole page
+}
+
+/** One page in one transaction: either every record of it is cached or none. */
+export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecnico: boolean): void {
+  if (tickets.length === 0) return;
+  const db = getDatabase();
+  const role = isTecnico ? 1 : 0;
+  db.transaction(() => {
+    for (const ticket of tickets) {
+      db.run('INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico) VALUES (?, ?, ?, ?)', [
+        ticketNumero(ticket),
+        JSON.stringify(ticket),
+        tabKey,
+        role,
+      ]);
+    }
+  });
+}
+
+/**
+ * Most recently written first. A row whose text no longer parses is left out, with a warning,
+ * so that one damaged record does not take the whole offline list away.
+ */
+export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
+  // the offline list can hold thousands of rows: read the texts alone, without row objects
+  const db = getDatabase();
+  const where = 'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY cached_at DESC, rowid DESC';
+  const params = [tabKey, isTecnico ? 1 : 0];
+  const texts = db.column<string>(`SELECT data ${where}`, params);
+  const tickets: JsonObject[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    const parsed = parseJson(texts[i]);
+    if (isJsonObject(parsed)) {
+      tickets.push(parsed);
+    } else {
+      const [numero] = db.column<string>(`SELECT numero ${where} LIMIT 1 OFFSET ?`, [...params, i]);
+      logger.warn('[DB] unreadable cached ticket left out', numero, tabKey);
+    }
+  }
+  return tickets;
+}
+
+export function clearTicketsCache(): void {
+  getDatabase().run('DELETE FROM tickets_cache');
+}
