@@ -5,7 +5,8 @@ import { freePort } from './support/ports';
 import { serveStatic } from './support/static-server';
 
 const ROOT = path.resolve(__dirname, '..');
-export const WEB_DIR = path.join(ROOT, 'dist-e2e');
+// a folder of its own per checkout or run (E2E_WEB_DIR), so that parallel runs do not overwrite each other's build
+export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(ROOT, 'dist-e2e');
 
 export default async function globalSetup() {
   const portFile = path.join(WEB_DIR, '.api-port');
@@ -14,7 +15,7 @@ export default async function globalSetup() {
   const apiPort = skipBuild ? Number(readFileSync(portFile, 'utf8')) : Number(process.env.E2E_API_PORT) || (await freePort());
   const webPort = await freePort();
   if (!skipBuild) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
