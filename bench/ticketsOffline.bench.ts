@@ -51,18 +51,23 @@ export async function benchTicketsOffline(): Promise<void> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvane-bench-')), 'korvane.db');
   await openLocalDatabase(await databaseOpener.open(file));
   const records = Array.from({ length: N }, (_, i) => ticket(i));
-  for (let i = 0; i < N; i += 10) saveTicketsToCache(records.slice(i, i + 10), 'incidents', false);
+  for (let i = 0; i < N; i += 10) saveTicketsToCache(records.slice(i, i + 10), 'incidents', false, i / 10);
 
   const bare = new Database(file, { readonly: true });
-  const select = bare.prepare('SELECT data FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY cached_at DESC, rowid DESC');
+  const select = bare.prepare(
+    'SELECT data FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY position IS NULL, position ASC, cached_at DESC, rowid DESC',
+  );
 
   const baseline = measure(() => select.all('incidents', 0));
   const baselineParsed = measure(() => select.all('incidents', 0).map((r) => JSON.parse((r as { data: string }).data)));
   const offline = measure(() => filterCachedTickets(getTicketsFromCache('incidents', false), '').map(mapToTicketCard));
-  const offlineSearch = measure(() => filterCachedTickets(getTicketsFromCache('incidents', false), 'sucursal 12').map(mapToTicketCard));
+  const offlineSearch = measure(() =>
+    filterCachedTickets(getTicketsFromCache('incidents', false), 'sucursal 12').map(mapToTicketCard),
+  );
   const rows = filterCachedTickets(getTicketsFromCache('incidents', false), 'sucursal 12').length;
 
-  const line = (name: string, ms: number) => `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / baseline).toFixed(2)}`;
+  const line = (name: string, ms: number) =>
+    `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / baseline).toFixed(2)}`;
   process.stdout.write(
     [
       '',
@@ -77,5 +82,5 @@ export async function benchTicketsOffline(): Promise<void> {
   );
   bare.close();
   closeLocalDatabase();
-  if (rows === 0) throw new Error("the search matched nothing");
+  if (rows === 0) throw new Error('the search matched nothing');
 }

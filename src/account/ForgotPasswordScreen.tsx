@@ -20,7 +20,7 @@ export function ForgotPasswordScreen() {
   const router = useRouter();
   const { t } = useT();
   const palette = useDevicePalette();
-  const { toast, showToast, hideToast } = useToast();
+  const { showToast, toastProps } = useToast();
 
   const [email, setEmail] = useState('');
   const { busy, begin, end } = useBusy();
@@ -47,7 +47,8 @@ export function ForgotPasswordScreen() {
     if (!begin()) return;
     try {
       const answer = await forgotPasswordApi(address);
-      const message = isJsonObject(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : null;
+      const message =
+        isJsonObject(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : null;
       showToast(message ?? t('olvide_contrasena.exito_mensaje'), 'success');
       if (returnTimer.current) clearTimeout(returnTimer.current);
       returnTimer.current = setTimeout(backToSignIn, RETURN_AFTER_MS);
@@ -59,10 +60,7 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <PalettePage
-      palette={palette}
-      overlay={<Toast visible={toast !== null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />}
-    >
+    <PalettePage palette={palette} overlay={<Toast {...toastProps} />}>
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
         {t('olvide_contrasena.titulo')}
       </Text>

@@ -44,7 +44,7 @@ export function LoginScreen() {
   const router = useRouter();
   const { t } = useT();
   const palette = Colors[useColorScheme() === 'light' ? 'light' : 'dark'];
-  const { toast, showToast, hideToast } = useToast();
+  const { showToast, toastProps } = useToast();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -202,7 +202,11 @@ export function LoginScreen() {
             onPress={() => setRememberMe((v) => !v)}
             style={styles.remember}
           >
-            <Ionicons name={rememberMe ? 'checkbox' : 'square-outline'} size={20} color={rememberMe ? COLORS.primary : '#9CA3AF'} />
+            <Ionicons
+              name={rememberMe ? 'checkbox' : 'square-outline'}
+              size={20}
+              color={rememberMe ? COLORS.primary : '#9CA3AF'}
+            />
             <Text style={styles.rememberText}>{t('login.recordarme')}</Text>
           </Pressable>
 
@@ -238,7 +242,11 @@ export function LoginScreen() {
             </Pressable>
           ) : null}
 
-          <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/forgot-password')} style={styles.linkWrap}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push('/(auth)/forgot-password')}
+            style={styles.linkWrap}
+          >
             <Text style={[styles.link, { color: palette.tint }]}>{t('login.olvidaste')}</Text>
           </Pressable>
 
@@ -256,7 +264,7 @@ export function LoginScreen() {
         onConfirm={() => void confirmOffer()}
         onClose={closeOffer}
       />
-      <Toast visible={toast !== null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />
+      <Toast {...toastProps} />
     </LinearGradient>
   );
 }

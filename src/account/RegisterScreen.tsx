@@ -33,7 +33,7 @@ export function registrationError(form: RegistrationForm): string | null {
 export function RegisterScreen() {
   const router = useRouter();
   const palette = useDevicePalette();
-  const { toast, showToast, hideToast } = useToast();
+  const { showToast, toastProps } = useToast();
 
   const [form, setForm] = useState<RegistrationForm>({ name: '', email: '', password: '', confirm: '' });
   const { busy, begin, end } = useBusy();
@@ -75,16 +75,18 @@ export function RegisterScreen() {
   );
 
   return (
-    <PalettePage
-      palette={palette}
-      overlay={<Toast visible={toast !== null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />}
-    >
+    <PalettePage palette={palette} overlay={<Toast {...toastProps} />}>
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
         Create Account
       </Text>
       <Text style={[styles.subtitle, { color: palette.icon }]}>Sign up to get started</Text>
 
-      {field('Name', 'name', { placeholder: 'Your full name', autoCapitalize: 'words', autoComplete: 'name', textContentType: 'name' })}
+      {field('Name', 'name', {
+        placeholder: 'Your full name',
+        autoCapitalize: 'words',
+        autoComplete: 'name',
+        textContentType: 'name',
+      })}
       {field('Email', 'email', { placeholder: 'you@example.com', ...EMAIL_INPUT })}
       {field('Password', 'password', {
         placeholder: 'Min. 6 characters',
@@ -93,13 +95,18 @@ export function RegisterScreen() {
         autoComplete: 'new-password',
         textContentType: 'newPassword',
       })}
-      {field('Confirm Password', 'confirm', {
-        placeholder: 'Repeat your password',
-        secureTextEntry: true,
-        autoCapitalize: 'none',
-        autoComplete: 'new-password',
-        textContentType: 'newPassword',
-      }, true)}
+      {field(
+        'Confirm Password',
+        'confirm',
+        {
+          placeholder: 'Repeat your password',
+          secureTextEntry: true,
+          autoCapitalize: 'none',
+          autoComplete: 'new-password',
+          textContentType: 'newPassword',
+        },
+        true,
+      )}
 
       <BusyButton
         label="Create Account"

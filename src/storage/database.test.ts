@@ -68,6 +68,24 @@ describe('local database on a file', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('a file from before the position column gets it and keeps its cached tickets', async () => {
+    const file = path.join(dir, 'korvane.db');
+    execFileSync('sqlite3', [
+      file,
+      `CREATE TABLE tickets_cache (numero TEXT NOT NULL, data TEXT NOT NULL, tab_key TEXT NOT NULL,
+        is_tecnico INTEGER NOT NULL DEFAULT 0, cached_at INTEGER DEFAULT (unixepoch()),
+        PRIMARY KEY (numero, tab_key, is_tecnico));
+       INSERT INTO tickets_cache (numero, data, tab_key) VALUES ('OLD', '{"numero":"OLD"}', 'incidents');`,
+    ]);
+    await openLocalDatabase();
+    saveTicketsToCache([{ numero: 'NEW' }], 'incidents', false);
+    expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['NEW', 'OLD']);
+    closeLocalDatabase();
+    // opening it again adds nothing twice
+    await openLocalDatabase();
+    expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['NEW', 'OLD']);
+  });
+
   test('korvane.db holds the six tables, in order, with their columns, as the sqlite3 tool reads them', async () => {
     await openLocalDatabase();
     closeLocalDatabase();
@@ -107,6 +125,7 @@ describe('local database on a file', () => {
       'tab_key TEXT NOT NULL  2',
       'is_tecnico INTEGER NOT NULL 0 3',
       'cached_at INTEGER  unixepoch() 0',
+      'position INTEGER   0',
     ]);
     expect(summary('ticket_details_cache')).toEqual([
       'numero TEXT   1',
@@ -276,17 +295,36 @@ describe('local database', () => {
       expect(getTicketsFromCache('requirements', false)).toEqual([ticket]);
     });
 
-    test('most recently written first; a ticket written again moves to the front', () => {
-      saveTicketsToCache([{ numero: 'A' }, { numero: 'B' }], 'incidents', false);
-      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['B', 'A']);
+    test('in the order the online list showed them, page after page, page 0 in front', () => {
+      const save = (ids: string[], page: number) =>
+        saveTicketsToCache(
+          ids.map((numero) => ({ numero })),
+          'incidents',
+          false,
+          page,
+        );
+      save(['A', 'B', 'C'], 0);
+      save(['D', 'E'], 1);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['A', 'B', 'C', 'D', 'E']);
 
+      // a fresh first page: new and moved tickets in front, the rest behind in their old order
+      save(['Z', 'D'], 0);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['Z', 'D', 'A', 'B', 'C', 'E']);
+
+      // another tab and role keep their own order
+      saveTicketsToCache([{ numero: 'Q' }], 'incidents', true);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['Z', 'D', 'A', 'B', 'C', 'E']);
+    });
+
+    test('rows of an older file without a position come after the ordered ones, newest first', () => {
       saveTicketsToCache([{ numero: 'A' }], 'incidents', false);
-      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['A', 'B']);
-
-      // the time column decides before the write order
-      shiftTime('tickets_cache', 'cached_at', 'numero = ?', ['B'], 10);
-      saveTicketsToCache([{ numero: 'C' }], 'incidents', false);
-      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['B', 'C', 'A']);
+      getDatabase().run(
+        "INSERT INTO tickets_cache (numero, data, tab_key, is_tecnico) VALUES ('OLD1', '{\"numero\":\"OLD1\"}', 'incidents', 0)",
+      );
+      getDatabase().run(
+        "INSERT INTO tickets_cache (numero, data, tab_key, is_tecnico) VALUES ('OLD2', '{\"numero\":\"OLD2\"}', 'incidents', 0)",
+      );
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['A', 'OLD2', 'OLD1']);
     });
 
     test('a damaged cached row is left out and the rest of the list is served', () => {
@@ -294,7 +332,7 @@ describe('local database', () => {
       saveTicketsToCache([{ numero: 'A' }, { numero: 'B' }, { numero: 'C' }], 'incidents', false);
       getDatabase().run('UPDATE tickets_cache SET data = \'{"numero": "B"\' WHERE numero = \'B\'');
 
-      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['C', 'A']);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['A', 'C']);
       expect(warn).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'B', 'incidents');
     });
 

@@ -56,7 +56,13 @@ const SCHEMA = [
 ];
 
 /** Columns added after a table first shipped: [table, column, definition]. Added when missing, never dropped. */
-const ADDED_COLUMNS: readonly [string, string, string][] = [];
+const ADDED_COLUMNS: readonly [string, string, string][] = [
+  // where the online list last showed the ticket; rows of older files have none and come last
+  ['tickets_cache', 'position', 'INTEGER'],
+];
+
+/** Indexes, created once the columns they cover exist. */
+const INDEXES = ['CREATE INDEX IF NOT EXISTS tickets_cache_order ON tickets_cache (tab_key, is_tecnico, position)'];
 
 let current: SqlDatabase | null = null;
 let opening: Promise<void> | null = null;
@@ -101,6 +107,7 @@ export function initDatabase(): void {
     const present = db.column<string>(`SELECT name FROM pragma_table_info('${table}')`).includes(column);
     if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  for (const statement of INDEXES) db.exec(statement);
 }
 
 /** The JSON text of a stored record, or undefined when it no longer parses. */

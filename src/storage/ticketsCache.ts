@@ -10,31 +10,49 @@ function ticketNumero(ticket: JsonObject): string | null {
   return null; // refused by NOT NULL, which fails the whole page
 }
 
-/** One page in one transaction: either every record of it is cached or none. */
-export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecnico: boolean): void {
+/**
+ * One page in one transaction: either every record of it is cached or none. The rows keep the order the online
+ * list showed them in: page 0 goes to the front, moving every row cached before behind it; a later page follows
+ * the rows already there.
+ */
+export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecnico: boolean, page = 0): void {
   if (tickets.length === 0) return;
   const db = getDatabase();
   const role = isTecnico ? 1 : 0;
   db.transaction(() => {
-    for (const ticket of tickets) {
-      db.run('INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico) VALUES (?, ?, ?, ?)', [
-        ticketNumero(ticket),
-        JSON.stringify(ticket),
+    let first: number;
+    if (page === 0) {
+      db.run('UPDATE tickets_cache SET position = position + ? WHERE tab_key = ? AND is_tecnico = ?', [
+        tickets.length,
         tabKey,
         role,
       ]);
+      first = 0;
+    } else {
+      const [last] = db.column<number | null>(
+        'SELECT MAX(position) FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ?',
+        [tabKey, role],
+      );
+      first = (last ?? -1) + 1;
     }
+    tickets.forEach((ticket, i) => {
+      db.run(
+        'INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico, position) VALUES (?, ?, ?, ?, ?)',
+        [ticketNumero(ticket), JSON.stringify(ticket), tabKey, role, first + i],
+      );
+    });
   });
 }
 
 /**
- * Most recently written first. A row whose text no longer parses is left out, with a warning,
+ * In the order the online list last showed them. A row whose text no longer parses is left out, with a warning,
  * so that one damaged record does not take the whole offline list away.
  */
 export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
   // the offline list can hold thousands of rows: read the texts alone, without row objects
   const db = getDatabase();
-  const where = 'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY cached_at DESC, rowid DESC';
+  const where =
+    'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY position IS NULL, position ASC, cached_at DESC, rowid DESC';
   const params = [tabKey, isTecnico ? 1 : 0];
   const texts = db.column<string>(`SELECT data ${where}`, params);
   const tickets: JsonObject[] = [];

@@ -5,7 +5,7 @@ import { useT } from '@/i18n';
 import { PRIORITY_COLORS, STATUS_COLORS, priorityColor } from '@/ui/colors';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-import { slaUnitLabel, typeLabel, type TicketCard as TicketCardRecord } from './mapToTicketCard';
+import { cardSlaText, typeLabel, type TicketCard as TicketCardRecord } from './mapToTicketCard';
 
 export interface TicketCardProps {
   ticket: TicketCardRecord;
@@ -66,7 +66,7 @@ function TicketCardView({ ticket, onPress, onMenuPress }: TicketCardProps) {
                   </Text>
                 </View>
               </View>
-              <Text style={styles.sla}>{`${t('tickets.sla')} ${ticket.sla} ${slaUnitLabel(ticket.slaMedida, t)}`}</Text>
+              <Text style={styles.sla}>{cardSlaText(ticket, t)}</Text>
             </View>
           </View>
         </View>

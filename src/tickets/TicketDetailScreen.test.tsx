@@ -8,7 +8,6 @@ import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketDetailsCache, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer } from '@/test/httpServer';
-import { STATUS_COLORS } from '@/ui/colors';
 
 import { TicketDetailScreen } from './TicketDetailScreen';
 
@@ -298,7 +297,7 @@ describe('what the screen shows', () => {
     expect(screen.getByText('2024-03-05 14:22:10')).toBeOnTheScreen();
     expect(screen.getByText('Router sin enlace')).toBeOnTheScreen();
     expect(screen.getByText('—')).toBeOnTheScreen(); // no activity state
-    expect(screen.getByTestId('status-badge')).toHaveStyle({ backgroundColor: STATUS_COLORS.Resolved.background });
+    expect(screen.getByTestId('status-badge')).toHaveStyle({ backgroundColor: '#8B5CF6' });
     expect(screen.getByText(' Resolved')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Supervisor' })).toBeOnTheScreen();
     expect(screen.getByText('Ana')).toBeOnTheScreen();
@@ -321,7 +320,7 @@ describe('what the screen shows', () => {
     ticket = { liderNombre: '', estadoActividadNombre: 'EN_SITIO' };
     await open({ user: TECNICO, url: '/ticket-detail?numero=INC7&soloEvidencia=1' });
     expect(screen.getByText('Nuevo')).toBeOnTheScreen();
-    expect(screen.getByTestId('status-badge')).toHaveStyle({ backgroundColor: STATUS_COLORS.Pending.background });
+    expect(screen.getByTestId('status-badge')).toHaveStyle({ backgroundColor: '#D9D9D9' });
     expect(screen.getByText('Sin descripción disponible.')).toBeOnTheScreen();
     expect(screen.getAllByText('—')).toHaveLength(2);
     expect(screen.getByText('EN_SITIO')).toBeOnTheScreen();

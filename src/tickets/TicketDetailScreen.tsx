@@ -64,7 +64,7 @@ export function TicketDetailScreen() {
   const currentStep = useActividadActivaStore((s) => s.currentStep);
   const { isTecnico } = useRole();
 
-  const { toast, showToast, hideToast } = useToast();
+  const { showToast, toastProps } = useToast();
   const [evidenceBusy, setEvidenceBusy] = useState(false);
   const evidenceRunning = useRef(false);
 
@@ -228,7 +228,7 @@ export function TicketDetailScreen() {
         </Pressable>
       </View>
 
-      <Toast visible={toast !== null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />
+      <Toast {...toastProps} />
     </View>
   );
 }

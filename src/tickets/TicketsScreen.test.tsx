@@ -12,7 +12,7 @@ import { startReplyServer, type LocalServer } from '@/test/httpServer';
 import { mapToTicketCard } from './mapToTicketCard';
 import { refreshTicketsForTecnico } from './technicianRefresh';
 import { Tickets } from './TicketsScreen';
-import { useTicketsStore } from './useTicketsStore';
+import { startTicketList, useTicketsStore } from './useTicketsStore';
 
 let server: LocalServer;
 let requests: string[] = [];
@@ -189,15 +189,34 @@ describe('a supervisor', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
-  test('offline: the banner stands above the cached cards; back online it goes', async () => {
-    saveTicketsToCache([record('INC900'), record('INC901')], 'incidents', false);
+  test('offline: the banner stands above the cached cards, in the order they were shown online; back online it goes', async () => {
+    saveTicketsToCache([record('INC900'), record('INC901'), record('INC902')], 'incidents', false, 0);
+    saveTicketsToCache([record('INC903'), record('INC904')], 'incidents', false, 1);
     listStatus = 500;
     await open();
     expect(screen.getByText('Sin conexión — mostrando datos en caché')).toBeOnTheScreen();
-    expect(screen.getAllByTestId('ticket-card')).toHaveLength(2);
+    const ids = screen.getAllByTestId('ticket-card').map((card) => within(card).getByText(/^INC9/).props.children);
+    expect(ids).toEqual(['INC900', 'INC901', 'INC902', 'INC903', 'INC904']);
     listStatus = 200;
     await fireEvent.press(screen.getByRole('tab', { name: 'Incidentes' }));
     await waitFor(() => expect(screen.queryByText('Sin conexión — mostrando datos en caché')).toBeNull());
+  });
+
+  test('the next user on the device starts on a list of their own, whatever ended the last session', async () => {
+    // the last user's list, left behind by a session that ended without clearing the list store
+    startTicketList(false, '1');
+    await waitFor(() => expect(useTicketsStore.getState().loading).toBe(false));
+    await act(async () => useTicketsStore.getState().setActiveTab('requirements'));
+    await act(async () => useTicketsStore.getState().setSearch('REQ'));
+    await waitFor(() => expect(useTicketsStore.getState().tickets[0]?.id).toBe('REQ1'));
+    requests = [];
+
+    await open({ ...SUPERVISOR, id: '9', username: 's2' });
+    expect(screen.getByRole('tab', { name: 'Incidentes' })).toBeSelected();
+    expect(screen.getByLabelText('Buscar...')).toHaveDisplayValue('');
+    expect(listRequests()).toEqual([
+      '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
+    ]);
   });
 
   test('an empty result says so', async () => {

@@ -14,6 +14,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import type { TabKey } from '@/core/records';
 import { useT } from '@/i18n';
@@ -71,6 +72,7 @@ function useTecnicoRefresh(isTecnico: boolean): void {
 export function Tickets() {
   const { t } = useT();
   const { isTecnico } = useRole();
+  const userId = useAuthStore((s) => s.user?.id ?? null);
   const activeTab = useTicketsStore((s) => s.activeTab);
   const search = useTicketsStore((s) => s.search);
   const tickets = useTicketsStore((s) => s.tickets);
@@ -83,7 +85,7 @@ export function Tickets() {
   const sortButton = useRef<View>(null);
   const [menuPosition, setMenuPosition] = useState<MenuPosition>({ top: 0, minWidth: 0 });
 
-  useEffect(() => startTicketList(isTecnico), [isTecnico]);
+  useEffect(() => startTicketList(isTecnico, userId), [isTecnico, userId]);
 
   useTecnicoRefresh(isTecnico);
 

@@ -1,6 +1,6 @@
 import { setLanguage, t } from '@/i18n';
 
-import { mapToTicketCard, slaUnitLabel, typeLabel, type TicketCard } from './mapToTicketCard';
+import { cardSlaText, mapToTicketCard, slaUnitLabel, typeLabel, type TicketCard } from './mapToTicketCard';
 import { filterCachedTickets, listSignature } from './useTicketsStore';
 
 const FULL = {
@@ -111,6 +111,18 @@ describe('card labels', () => {
   ] as const)('type %p in %p shows %p', (type, lang, shown) => {
     setLanguage(lang);
     expect(typeLabel(type, t)).toBe(shown);
+  });
+});
+
+describe('cardSlaText', () => {
+  test.each([
+    ['24', 'H', 'SLA: 24 Hrs'],
+    ['4', 'D', 'SLA: 4 Días'],
+    // a card without SLA amount has no double blank
+    ['', null, 'SLA: Hrs'],
+    ['', 'Semanas', 'SLA: Semanas'],
+  ])('%p %p gives %p', (sla, slaMedida, text) => {
+    expect(cardSlaText({ sla, slaMedida })).toBe(text);
   });
 });
 

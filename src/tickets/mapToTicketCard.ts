@@ -64,6 +64,11 @@ export function slaUnitLabel(medida: string | null | undefined, t: Translate = t
 }
 
 /** The catalogue key of a known ticket type, or null for a type shown as it came. */
+/** The card's SLA line: label, amount and unit, one blank between the parts there are (no amount, no gap). */
+export function cardSlaText(card: Pick<TicketCard, 'sla' | 'slaMedida'>, t: Translate = translate): string {
+  return [t('tickets.sla'), card.sla, slaUnitLabel(card.slaMedida, t)].filter((part) => part !== '').join(' ');
+}
+
 export function typeLabelKey(type: string): TranslationKey | null {
   const lower = type.toLowerCase();
   if (lower === 'incidente' || lower === 'incident') return 'tickets.tipo_incidente';

@@ -7,32 +7,14 @@
  */
 import { create } from 'zustand';
 
-import { logger } from '@/core/log';
-import { isJsonObject, type JsonObject, type TabKey } from '@/core/records';
-import { getTicketsFromCache, saveTicketsToCache } from '@/storage/database';
+import type { TabKey } from '@/core/records';
 
-import { filterCachedTickets } from './cachedTickets';
-import { textOf } from './fields';
-import { mapToTicketCard, SORT_OPTIONS, type SortOption, type TicketCard } from './mapToTicketCard';
-import {
-  asTicketPage,
-  buscarMisResueltos,
-  buscarMisTicketsIncidentes,
-  buscarMisTicketsRequerimientos,
-  buscarSupervisorIncidentes,
-  buscarSupervisorRequerimientos,
-  getMisResueltos,
-  getMisTickets,
-  getMisTicketsIncidentes,
-  getMisTicketsRequerimientos,
-  getSupervisorIncidentes,
-  getSupervisorRequerimientos,
-  type PageRequest,
-} from './ticketsApi';
+import { SORT_OPTIONS, type SortOption, type TicketCard } from './mapToTicketCard';
+import { cachedTicketCards, fetchTicketPage, keepOffline, type ListView } from './ticketListSource';
 
 export { filterCachedTickets } from './cachedTickets';
+export { PAGE_SIZE, ticketQueryFor } from './ticketListSource';
 
-export const PAGE_SIZE = 10;
 export const SEARCH_DEBOUNCE_MS = 400;
 
 export interface TicketsState {
@@ -59,39 +41,9 @@ export interface TicketsState {
   reset(): void;
 }
 
-/** The query of one tab, role and search text; a search of only blanks is no search. */
-export function ticketQueryFor(tab: TabKey, isTecnico: boolean, search: string): (pq: PageRequest) => Promise<unknown> {
-  const q = search.trim();
-  switch (tab) {
-    case 'my_tickets':
-      return getMisTickets;
-    case 'incidents':
-      if (isTecnico) return q ? (pq) => buscarMisTicketsIncidentes(q, pq) : getMisTicketsIncidentes;
-      return q ? (pq) => buscarSupervisorIncidentes(q, pq) : getSupervisorIncidentes;
-    case 'requirements':
-      if (isTecnico) return q ? (pq) => buscarMisTicketsRequerimientos(q, pq) : getMisTicketsRequerimientos;
-      return q ? (pq) => buscarSupervisorRequerimientos(q, pq) : getSupervisorRequerimientos;
-    case 'done':
-    default:
-      return q ? (pq) => buscarMisResueltos(q, pq) : getMisResueltos;
-  }
-}
-
 /** Ticket list signature: who is in the list, in which status, in which order. */
 export function listSignature(cards: readonly TicketCard[]): string {
   return cards.map((c) => `${c.id}:${c.status}`).join(',');
-}
-
-/** Only records that carry a ticket number can be shown, opened and cached. */
-function usableRecords(content: readonly unknown[]): JsonObject[] {
-  return content.filter((r): r is JsonObject => isJsonObject(r) && (textOf(r.numero) ?? '') !== '');
-}
-
-interface ListView {
-  activeTab: TabKey;
-  search: string;
-  sortOption: SortOption;
-  isTecnico: boolean;
 }
 
 const keyOf = (v: ListView) => JSON.stringify([v.activeTab, v.search.trim(), v.sortOption.value, v.isTecnico]);
@@ -111,8 +63,8 @@ const initialValues = () => ({
 });
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
-/** The role flag the list screen last started the list for; null until it first shows after a reset. */
-let startedFor: boolean | null = null;
+/** The user and role flag the list screen last started the list for; null until it first shows after a reset. */
+let startedFor: { userId: string | null; isTecnico: boolean } | null = null;
 
 function cancelSearchTimer(): void {
   if (searchTimer !== null) clearTimeout(searchTimer);
@@ -145,13 +97,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     listVersion += 1;
     appendLoad = null;
     set({ loading: true, loadingMore: false });
-    const query = ticketQueryFor(view.activeTab, view.isTecnico, view.search);
-    let page: ReturnType<typeof asTicketPage> = null;
-    try {
-      page = asTicketPage(await query({ page: pageNumber, size: PAGE_SIZE, sort: [view.sortOption.value] }));
-    } catch {
-      page = null;
-    }
+    const page = await fetchTicketPage(view, pageNumber);
     if (replaceLoad !== load) return; // superseded by a newer load, or the store was reset
     replaceLoad = null;
     if (keyOf(get()) !== key) {
@@ -162,10 +108,9 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
       return;
     }
     if (page) {
-      const records = usableRecords(page.content);
-      writeCache(records, view);
+      keepOffline(page, view, pageNumber);
       set({
-        tickets: records.map(mapToTicketCard),
+        tickets: page.cards,
         hasMore: !page.last,
         page: pageNumber,
         isOffline: false,
@@ -174,7 +119,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     } else if (pageNumber !== 0) {
       set({ isOffline: true, loading: false });
     } else {
-      set({ tickets: cachedCards(view), hasMore: false, page: 0, isOffline: true, loading: false });
+      set({ tickets: cachedTicketCards(view), hasMore: false, page: 0, isOffline: true, loading: false });
     }
   }
 
@@ -184,13 +129,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     const version = listVersion;
     appendLoad = load;
     set({ loadingMore: true });
-    const query = ticketQueryFor(view.activeTab, view.isTecnico, view.search);
-    let page: ReturnType<typeof asTicketPage> = null;
-    try {
-      page = asTicketPage(await query({ page: pageNumber, size: PAGE_SIZE, sort: [view.sortOption.value] }));
-    } catch {
-      page = null;
-    }
+    const page = await fetchTicketPage(view, pageNumber);
     if (appendLoad !== load) return;
     appendLoad = null;
     if (version !== listVersion || keyOf(get()) !== key) {
@@ -199,10 +138,9 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
       return;
     }
     if (page) {
-      const records = usableRecords(page.content);
-      writeCache(records, view);
+      keepOffline(page, view, pageNumber);
       set((s) => ({
-        tickets: [...s.tickets, ...records.map(mapToTicketCard)],
+        tickets: [...s.tickets, ...page.cards],
         hasMore: !page.last,
         page: pageNumber,
         isOffline: false,
@@ -257,16 +195,9 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
       const { activeTab, search, sortOption, isTecnico, tickets } = get();
       const view = { activeTab, search, sortOption, isTecnico };
       const key = keyOf(view);
-      let page: ReturnType<typeof asTicketPage>;
-      try {
-        page = asTicketPage(
-          await ticketQueryFor(activeTab, isTecnico, search)({ page: 0, size: PAGE_SIZE, sort: [sortOption.value] }),
-        );
-      } catch {
-        return;
-      }
+      const page = await fetchTicketPage(view, 0);
       if (!page || keyOf(get()) !== key) return;
-      const cards = usableRecords(page.content).map(mapToTicketCard);
+      const { cards } = page;
       // compared with the list as it was asked about, so a page appended meanwhile still counts as a change
       if (listSignature(cards) === listSignature(tickets) && get().tickets === tickets) return;
       listVersion += 1;
@@ -291,32 +222,15 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
   };
 });
 
-function writeCache(records: JsonObject[], view: ListView): void {
-  try {
-    saveTicketsToCache(records, view.activeTab, view.isTecnico);
-  } catch (err) {
-    // the page is still shown; only the offline copy misses it
-    logger.warn('[DB] ticket page not cached:', err instanceof Error ? err.message : String(err));
-  }
-}
-
-function cachedCards(view: ListView): TicketCard[] {
-  let records: JsonObject[];
-  try {
-    records = getTicketsFromCache(view.activeTab, view.isTecnico);
-  } catch {
-    return [];
-  }
-  return filterCachedTickets(records, view.search).map(mapToTicketCard);
-}
-
 /**
  * What the list screen does when it first shows and when the role flag changes: the tab for the role, then page
- * 0. A screen drawn again for the same role (the stack may have let it go) finds the list as it was.
+ * 0. A screen drawn again for the same user and role (the stack may have let it go) finds the list as it was; a
+ * list left by another user is dropped first, whatever ended that user's session.
  */
-export function startTicketList(isTecnico: boolean): void {
-  if (startedFor === isTecnico) return;
-  startedFor = isTecnico;
+export function startTicketList(isTecnico: boolean, userId: string | null = null): void {
+  if (startedFor && startedFor.userId === userId && startedFor.isTecnico === isTecnico) return;
+  if (startedFor && startedFor.userId !== userId) useTicketsStore.getState().reset();
+  startedFor = { userId, isTecnico };
   const store = useTicketsStore.getState();
   store.setIsTecnico(isTecnico);
   void store.fetchTickets(0, true);

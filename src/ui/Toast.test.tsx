@@ -89,7 +89,7 @@ describe('Toast timing', () => {
 });
 
 function ToastScreen() {
-  const { toast, showToast, hideToast } = useToast();
+  const { showToast, toastProps } = useToast();
   return (
     <>
       <Pressable accessibilityRole="button" onPress={() => showToast('No se pudo conectar')}>
@@ -98,7 +98,7 @@ function ToastScreen() {
       <Pressable accessibilityRole="button" onPress={() => showToast('Guardado', 'success')}>
         <Text>Guardar</Text>
       </Pressable>
-      <Toast visible={toast != null} message={toast?.message ?? ''} type={toast?.type} onHide={hideToast} />
+      <Toast {...toastProps} />
     </>
   );
 }
@@ -111,5 +111,18 @@ test('useToast shows an error by default, a success when asked, and clears itsel
   await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
   expect(screen.getByRole('alert', { name: 'Guardado' })).toHaveStyle({ backgroundColor: COLORS.success });
   await advance(3700);
+  expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+});
+
+test('the same message shown again restarts the cycle', async () => {
+  await render(<ToastScreen />);
+  await fireEvent.press(screen.getByRole('button', { name: 'Fallar' }));
+  await advance(3000);
+  await fireEvent.press(screen.getByRole('button', { name: 'Fallar' }));
+  expect(screen.getByRole('alert', { name: 'No se pudo conectar' })).toHaveStyle({ opacity: 0 });
+  // the first showing would have ended 600 ms from here
+  await advance(3000);
+  expect(screen.getByRole('alert', { name: 'No se pudo conectar' })).toBeOnTheScreen();
+  await advance(700);
   expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
 });

@@ -11,6 +11,8 @@ export interface ToastProps {
   message: string;
   type?: ToastType;
   onHide?: () => void;
+  /** How many times the screen has shown a toast: showing the same text again still restarts the cycle. */
+  shownCount?: number;
 }
 
 export const TOAST_FADE_MS = 300;
@@ -21,7 +23,7 @@ export const TOAST_HOLD_MS = 3000;
 const useNativeDriver = false;
 
 /** A message bar near the foot of the screen: fades in, stays three seconds, fades out, then `onHide`. */
-export function Toast({ visible, message, type = 'error', onHide }: ToastProps) {
+export function Toast({ visible, message, type = 'error', onHide, shownCount = 0 }: ToastProps) {
   const [opacity] = useState(() => new Animated.Value(0));
   // The latest onHide, so that a parent redrawing with a new callback does not restart the cycle.
   const onHideRef = useRef(onHide);
@@ -42,7 +44,7 @@ export function Toast({ visible, message, type = 'error', onHide }: ToastProps) 
       if (finished) onHideRef.current?.();
     });
     return () => cycle.stop();
-  }, [visible, message, opacity]);
+  }, [visible, message, shownCount, opacity]);
 
   if (!visible) return null;
 
@@ -64,14 +66,30 @@ export function Toast({ visible, message, type = 'error', onHide }: ToastProps) 
 export interface ToastState {
   message: string;
   type: ToastType;
+  /** Grows with every showing, so that a repeated message is seen as new. */
+  count: number;
 }
 
-/** The one toast a screen holds: show it with a message, clear it in the Toast's onHide. */
+/**
+ * The one toast a screen holds: show it with a message, clear it in the Toast's onHide. `toastProps` spread on
+ * `<Toast />` wires all of it, the count of showings included.
+ */
 export function useToast() {
   const [toast, setToast] = useState<ToastState | null>(null);
-  const showToast = useCallback((message: string, type: ToastType = 'error') => setToast({ message, type }), []);
+  const showToast = useCallback(
+    (message: string, type: ToastType = 'error') =>
+      setToast((prev) => ({ message, type, count: (prev?.count ?? 0) + 1 })),
+    [],
+  );
   const hideToast = useCallback(() => setToast(null), []);
-  return { toast, showToast, hideToast };
+  const toastProps: ToastProps = {
+    visible: toast !== null,
+    message: toast?.message ?? '',
+    type: toast?.type,
+    onHide: hideToast,
+    shownCount: toast?.count ?? 0,
+  };
+  return { toast, showToast, hideToast, toastProps };
 }
 
 const styles = StyleSheet.create({
