@@ -1,5 +1,6 @@
 /** The development backend: REST under /api/v1, the MQTT broker at /mqtt and the web build, on one port. */
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -10,10 +11,22 @@ import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import type { Db } from './domain';
-import { HttpError, badRequest } from './http-errors';
+import { HttpError, badRequest, tooManyAttempts } from './http-errors';
+import {
+  NOT_THE_APP,
+  clientErrorHandler,
+  connectionLimits,
+  frameworkDetail,
+  frameworkErrors,
+  refuseUpgrade,
+} from './http-limits';
 import { actividadesRoutes } from './routes/actividades';
 import { authRoutes } from './routes/auth';
+import { climaRoutes } from './routes/clima';
+import { evidenciasRoutes } from './routes/evidencias';
+import { miequipoRoutes } from './routes/miequipo';
 import { ticketsRoutes } from './routes/tickets';
+import { ubicacionesRoutes } from './routes/ubicaciones';
 import { usuariosRoutes } from './routes/usuarios';
 import { vehiculosRoutes } from './routes/vehiculos';
 
@@ -70,7 +83,14 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   const ctx: AppContext = { db, config, now, tokens, notifier: broker, port: () => boundPort };
 
   // no framework logger: the one request line below never carries headers or bodies
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    ...connectionLimits(config.http),
+    clientErrorHandler,
+    frameworkErrors,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     log.write(
@@ -91,7 +111,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: frameworkDetail(error) });
     log.write(`[server] error ${request.method} ${redactUrl(request.url)}: ${error.message}\n`);
     return reply.code(500).send({ detail: 'Error interno del servidor' });
   });
@@ -101,6 +121,12 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  });
+
+  // off by default: the account routes choose their own limits and keys
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl / 1000),
   });
 
   await app.register(
@@ -115,6 +141,10 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
       ticketsRoutes(api, ctx);
       actividadesRoutes(api, ctx);
       vehiculosRoutes(api, ctx);
+      evidenciasRoutes(api, ctx);
+      miequipoRoutes(api, ctx);
+      climaRoutes(api, ctx);
+      ubicacionesRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -124,6 +154,8 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
       root: config.webDir,
       setHeaders(reply, filePath) {
         if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+        // the map's worker is an ES module, which browsers load only when it is typed as JavaScript
+        if (filePath.endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
         if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
       },
     });
@@ -131,8 +163,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApp =
-      !path.startsWith('/api/') && path !== MQTT_PATH && (request.method === 'GET' || request.method === 'HEAD');
+    const isApp = !NOT_THE_APP.test(path) && (request.method === 'GET' || request.method === 'HEAD');
     // the web build is a single page: its routes are all served by index.html
     if (config.webDir && isApp)
       return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
@@ -141,7 +172,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
 
   app.server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === MQTT_PATH) broker.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    else refuseUpgrade(socket);
   });
 
   return {

@@ -1,13 +1,14 @@
 /**
  * The MQTT 3.1.1 broker (aedes) over WebSocket, on the HTTP server's port at "/mqtt".
  *
- * Access: the app connects without credentials, with the client id "korvane_{userId}_{ms}". A client may publish
- * only on its own position topic and subscribe only to its own notifications topic. When a password is given
- * (MQTT 3.1.1 sends one only with a user name, which is not checked) it must be a valid access token of that user.
+ * Access: a client connects with the client id "korvane_{userId}_{ms}", the user id as user name and a valid access
+ * token of that user as password. It may publish only on its own position topic and subscribe only to its own
+ * notifications topic. A refused publication is acknowledged and dropped, so that a client's queue never stalls on it.
+ * A position is stored before the broker acknowledges it.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
+import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Tokens } from './auth';
 import type { Notifier } from './context';
@@ -18,6 +19,8 @@ export const topicPosiciones = (userId: number) => `korvane/posiciones/${userId}
 export const topicNotificaciones = (userId: number) => `korvane/notificaciones/${userId}`;
 
 const CLIENT_ID = /^korvane_(\d{1,15})_\d{1,20}$/;
+/** Where refused publications go: no client may subscribe to it. */
+const DROPPED_TOPIC = 'korvane/descartados';
 // MQTT 3.1.1 CONNACK return codes
 const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -35,23 +38,55 @@ function finite(value: unknown, min: number, max: number): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : undefined;
 }
 
+/** A position message's fields, or undefined when it is not one. */
+function parsePosition(payload: Buffer) {
+  let body: unknown;
+  try {
+    body = JSON.parse(payload.toString());
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { latitud, longitud, actividadId } = body as Record<string, unknown>;
+  const lat = finite(latitud, -90, 90);
+  const lon = finite(longitud, -180, 180);
+  if (lat === undefined || lon === undefined) return undefined;
+  const actividad = typeof actividadId === 'number' && Number.isSafeInteger(actividadId) && actividadId > 0;
+  return { lat, lon, actividadId: actividad ? (actividadId as number) : undefined };
+}
+
 export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => number }): Promise<Broker> {
   const owners = new WeakMap<Client, number>();
   const userExists = deps.db.prepare('SELECT 1 FROM usuarios WHERE id = ?');
+  // the leader or a crew member; any other id is not this user's to claim
+  const worksOn = deps.db.prepare(
+    `SELECT 1 FROM actividades a WHERE a.id = ? AND (a.usuario_id = ? OR EXISTS
+       (SELECT 1 FROM cuadrilla_integrantes ci WHERE ci.cuadrilla_id = a.cuadrilla_id AND ci.usuario_id = ?))`,
+  );
   const insertPosicion = deps.db.prepare(
     'INSERT INTO posiciones (usuario_id, latitud, longitud, actividad_id, recibido_en) VALUES (?, ?, ?, ?, ?)',
   );
 
+  const storePosition = (userId: number, payload: Buffer) => {
+    const pos = parsePosition(payload);
+    if (!pos) return; // acknowledged and dropped: not a position message
+    const actividad =
+      pos.actividadId !== undefined && worksOn.get(pos.actividadId, userId, userId) ? pos.actividadId : null;
+    insertPosicion.run(userId, pos.lat, pos.lon, actividad, deps.now());
+  };
+
   const aedes = await Aedes.createBroker({
     // "korvane_" + id + "_" + 13 digits is longer than the default limit of 23
     maxClientsIdLength: 64,
-    authenticate(client, _username, password, done) {
+    authenticate(client, username, password, done) {
       const match = CLIENT_ID.exec(client.id ?? '');
       const userId = match ? Number(match[1]) : NaN;
       if (!match || !userExists.get(userId)) {
         return done(refusal('client id not accepted', IDENTIFIER_REJECTED), false);
       }
-      if (password && password.length > 0 && deps.tokens.userOf(password.toString('utf8'))?.id !== userId) {
+      // refused here, before aedes would push off a connected client with the same id
+      const token = password?.toString('utf8') ?? '';
+      if (username !== String(userId) || !token || deps.tokens.userOf(token)?.id !== userId) {
         return done(refusal('bad credentials', BAD_USERNAME_OR_PASSWORD), false);
       }
       owners.set(client, userId);
@@ -60,33 +95,26 @@ export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => nu
     authorizePublish(client, packet, done) {
       if (!client) return done(null); // the broker's own notifications
       const userId = owners.get(client);
-      if (userId !== undefined && packet.topic === topicPosiciones(userId)) return done(null);
-      done(new Error('publish not allowed on this topic'));
+      // nobody may read back what a client publishes: nothing of it is kept as retained
+      packet.retain = false;
+      if (userId === undefined || packet.topic !== topicPosiciones(userId)) {
+        // an error here would close the connection; the packet goes where no one may subscribe instead
+        packet.topic = DROPPED_TOPIC;
+        return done(null);
+      }
+      // aedes writes the PUBACK before 'publish' events and hooks run: only storing here makes an ack mean stored
+      try {
+        storePosition(userId, packet.payload as Buffer);
+      } catch (err) {
+        return done(err as Error); // not stored, so not acknowledged: the client sends it again on reconnection
+      }
+      done(null);
     },
     authorizeSubscribe(client, subscription, done) {
       const userId = owners.get(client);
       // a null subscription answers "failure" (128) for this topic and keeps the connection
       done(null, userId !== undefined && subscription.topic === topicNotificaciones(userId) ? subscription : null);
     },
-  });
-
-  aedes.on('publish', (packet: AedesPublishPacket, client: Client | null) => {
-    const userId = client ? owners.get(client) : undefined;
-    if (userId === undefined || packet.topic !== topicPosiciones(userId)) return;
-    let body: unknown;
-    try {
-      body = JSON.parse(packet.payload.toString());
-    } catch {
-      return; // not a position message
-    }
-    if (typeof body !== 'object' || body === null) return;
-    const { latitud, longitud, actividadId } = body as Record<string, unknown>;
-    const lat = finite(latitud, -90, 90);
-    const lon = finite(longitud, -180, 180);
-    if (lat === undefined || lon === undefined) return;
-    const actividad =
-      typeof actividadId === 'number' && Number.isInteger(actividadId) && actividadId > 0 ? actividadId : null;
-    insertPosicion.run(userId, lat, lon, actividad, deps.now());
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });

@@ -15,6 +15,12 @@ export interface ServerConfig {
   demoTecnicoPassword: string;
   /** Broker address handed out at sign-in instead of the one derived from the request. */
   mqttPublicUrl?: string;
+  /** Time limits of an HTTP connection, in milliseconds, so that a slow or silent client never holds one. */
+  http: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number };
+  /** Attempts allowed per window: requests per address on each account route, sign-ins per user name. */
+  rateLimit: { windowSeconds: number; authPerAddress: number; loginPerUsername: number };
+  /** How old a user's latest position may be to count as active. */
+  activePositionMinutes: number;
   /** Where the request log goes (stdout by default). */
   logStream?: Writable;
   /** Milliseconds since the epoch; tests move it to cross days and expiries. */
@@ -36,6 +42,20 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+function httpLimits(env: Env): ServerConfig['http'] {
+  const limits = {
+    headersTimeoutMs: whole(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
+    // a 20 MB evidence photo over a slow field connection still fits; silent clients meet the idle limit first
+    requestTimeoutMs: whole(env, 'HTTP_REQUEST_TIMEOUT_MS', 600_000, 100),
+    idleTimeoutMs: whole(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 100),
+    keepAliveTimeoutMs: whole(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+  };
+  // node refuses a header limit above the whole request's
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not exceed HTTP_REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = whole(env, 'PORT', 8080, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -50,5 +70,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoSupervisorPassword: env.DEMO_SUPERVISOR_PASSWORD || 'Supervisor123!',
     demoTecnicoPassword: env.DEMO_TECNICO_PASSWORD || 'Tecnico123!',
     mqttPublicUrl: text(env, 'MQTT_PUBLIC_URL'),
+    http: httpLimits(env),
+    rateLimit: {
+      windowSeconds: whole(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1),
+      authPerAddress: whole(env, 'RATE_LIMIT_AUTH_PER_ADDRESS', 20, 1),
+      loginPerUsername: whole(env, 'RATE_LIMIT_LOGIN_PER_USERNAME', 10, 1),
+    },
+    activePositionMinutes: whole(env, 'ACTIVE_POSITION_MINUTES', 15, 1),
   };
 }

@@ -102,15 +102,31 @@ CREATE TABLE IF NOT EXISTS equipos (
   nombre TEXT NOT NULL,
   supervisor_id INTEGER NOT NULL REFERENCES usuarios(id),
   creado_en INTEGER NOT NULL,
-  eliminado INTEGER NOT NULL DEFAULT 0
+  eliminado INTEGER NOT NULL DEFAULT 0,
+  eliminado_por_id INTEGER REFERENCES usuarios(id)
 );
 CREATE TABLE IF NOT EXISTS equipo_integrantes (
   id INTEGER PRIMARY KEY,
   equipo_id INTEGER NOT NULL REFERENCES equipos(id),
   usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
   eliminado INTEGER NOT NULL DEFAULT 0,
+  eliminado_por_id INTEGER REFERENCES usuarios(id),
   UNIQUE (equipo_id, usuario_id)
 );
+CREATE INDEX IF NOT EXISTS equipo_integrantes_por_usuario ON equipo_integrantes(usuario_id);
+CREATE TABLE IF NOT EXISTS evidencias (
+  id INTEGER PRIMARY KEY,
+  actividad_id INTEGER NOT NULL REFERENCES actividades(id),
+  usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+  -- the file's name in the evidence folder, made by the server; null for a record without a photo
+  archivo TEXT,
+  nombre_original TEXT NOT NULL DEFAULT '',
+  tipo TEXT,
+  tamano INTEGER NOT NULL DEFAULT 0,
+  comentario TEXT NOT NULL DEFAULT '',
+  creado_en INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS evidencias_por_actividad ON evidencias(actividad_id, id);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY,
   usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
@@ -122,6 +138,19 @@ CREATE TABLE IF NOT EXISTS posiciones (
 CREATE INDEX IF NOT EXISTS posiciones_por_usuario ON posiciones(usuario_id, id);
 `;
 
+/** Columns added after a data folder may already have been created; `CREATE TABLE IF NOT EXISTS` skips them. */
+const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
+  ['equipos', 'eliminado_por_id', 'INTEGER REFERENCES usuarios(id)'],
+  ['equipo_integrantes', 'eliminado_por_id', 'INTEGER REFERENCES usuarios(id)'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
+}
+
 /** Opens (creating if needed) the database in `dataDir`, and seeds it once. */
 export function openDatabase(dataDir: string, passwords: SeedPasswords, now: number): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -130,6 +159,7 @@ export function openDatabase(dataDir: string, passwords: SeedPasswords, now: num
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   const seeded = db.prepare('SELECT valor FROM meta WHERE clave = ?').get('seeded_at');
   if (!seeded) {
     db.transaction(() => {

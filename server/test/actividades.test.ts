@@ -55,6 +55,18 @@ async function start(leader: Session, numero: string, cuadrillaId: number) {
 const patch = (s: Session, id: number, body: unknown) =>
   srv.call('PATCH', `/actividades/${id}/estado`, { token: s.token, body });
 
+/** Moves an activity one step at a time up to `estado` (the only road the backend accepts). */
+async function walk(leader: Session, a: { actividadId: number; estadoActividadId: number }, estado: number) {
+  for (let next = a.estadoActividadId + 1; next <= estado; next++) {
+    const res = await patch(leader, a.actividadId, { estadoActividadId: next });
+    expect(res.status).toBe(200);
+    a.estadoActividadId = next;
+  }
+}
+
+/** Ends the activity, so its leader may start another. */
+const finish = (leader: Session, a: { actividadId: number; estadoActividadId: number }) => walk(leader, a, 4);
+
 beforeAll(async () => {
   srv = await startTestServer();
   [sup, sup2, tec, tec2, stranger] = await Promise.all(
@@ -69,6 +81,12 @@ beforeAll(async () => {
   vehiculo = (await srv.call('GET', '/vehiculos?page=0&size=50&sort=nombre', { token: sup.token })).body.content[0];
 });
 afterAll(() => srv.close());
+
+/** Activities a case left under way on purpose, ended after it. */
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
 
 describe('crews', () => {
   test('a crew is led by the caller, whatever the body says, and lists its members', async () => {
@@ -124,7 +142,7 @@ describe('starting an activity', () => {
     });
     expect(res.status).toBe(201);
     expect(res.body).toMatchObject({ usuarioId: sup.userId, estadoActividadId: 1, estadoActividadNombre: 'PENDIENTE' });
-    await patch(sup, res.body.actividadId, { estadoActividadId: 5 });
+    await finish(sup, res.body);
   });
 
   test.each([
@@ -156,7 +174,7 @@ describe('starting an activity', () => {
     expect(own.supervisorId).toBe(tec.userId);
     const accepted = await start(tec, await openTicket(tec), own.cuadrillaId);
     expect(accepted.usuarioId).toBe(tec.userId);
-    await patch(tec, accepted.actividadId, { estadoActividadId: 5 });
+    await finish(tec, accepted);
 
     const refused = await srv.call('POST', '/actividades', {
       token: tec.token,
@@ -239,36 +257,189 @@ describe('the road of an activity', () => {
     const res = await srv.call('PATCH', path.replace('ID', String(a.actividadId)), { token: sup.token, body });
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
-    await patch(sup, a.actividadId, { estadoActividadId: 5 });
+    await finish(sup, a);
   });
 
-  test('the activities of a ticket come in creation order', async () => {
+  test('the activities of a ticket come in creation order, a replaced start last', async () => {
     const numero = await openTicket();
     const first = await start(sup, numero, (await crew(sup, [tec])).cuadrillaId);
-    await patch(sup, first.actividadId, { estadoActividadId: 5 });
+    // a new start over the leader's own unstarted activity replaces it
     const second = await start(sup, numero, (await crew(sup, [tec2])).cuadrillaId);
+    // the ticket shows the activity under way, not the replaced one
+    expect((await srv.call('GET', `/tickets/${numero}`, { token: tec.token })).body.estadoActividadNombre).toBe(
+      'PENDIENTE',
+    );
+    await finish(sup, second);
     const list = await srv.call('GET', `/actividades/ticket/${numero}`, { token: tec.token });
     expect(list.body).toEqual([
+      expect.objectContaining({
+        actividadId: second.actividadId,
+        cuadrillaId: second.cuadrillaId,
+        estadoActividadId: 4,
+        estadoActividadNombre: 'FINALIZADA',
+        usuarioId: sup.userId,
+      }),
       expect.objectContaining({
         actividadId: first.actividadId,
         cuadrillaId: first.cuadrillaId,
         estadoActividadId: 5,
         estadoActividadNombre: 'CANCELADA',
-        usuarioId: sup.userId,
-      }),
-      expect.objectContaining({
-        actividadId: second.actividadId,
-        cuadrillaId: second.cuadrillaId,
-        estadoActividadId: 1,
-        estadoActividadNombre: 'PENDIENTE',
       }),
     ]);
-    // the ticket shows the activity under way, not the latest ended one
-    expect((await srv.call('GET', `/tickets/${numero}`, { token: tec.token })).body.estadoActividadNombre).toBe(
-      'PENDIENTE',
-    );
-    await patch(sup, second.actividadId, { estadoActividadId: 5 });
     expect((await srv.call('GET', '/actividades/ticket/INC9999999', { token: tec.token })).status).toBe(404);
+  });
+});
+
+describe('the rules of the road', () => {
+  /** A fresh activity of `sup` on a ticket of its own, moved up to `estado`. */
+  async function at(estado: number) {
+    const a = await start(sup, await openTicket(), (await crew(sup, [tec])).cuadrillaId);
+    await walk(sup, a, estado);
+    return a;
+  }
+
+  const stateOf = async (a: { actividadId: number; ticketNumero: string }) =>
+    (await srv.call('GET', `/actividades/ticket/${a.ticketNumero}`, { token: sup.token })).body.find(
+      (x: any) => x.actividadId === a.actividadId,
+    ).estadoActividadId;
+
+  test.each([
+    [1, 3],
+    [1, 4],
+    [1, 5],
+    [2, 1],
+    [2, 4],
+    [3, 2],
+    [3, 5],
+  ])('a change from state %i to %i is refused and changes nothing', async (from, to) => {
+    const a = await at(from);
+    const res = await patch(sup, a.actividadId, { estadoActividadId: to, latitud: 1, longitud: 1 });
+    expect(res.status).toBe(409);
+    expect(res.body.detail).toEqual(expect.any(String));
+    expect(await stateOf(a)).toBe(from);
+    await finish(sup, a);
+  });
+
+  test('a finished activity cannot go back, and its ticket stays resolved', async () => {
+    const a = await at(4);
+    const numero = a.ticketNumero;
+    expect((await patch(sup, a.actividadId, { estadoActividadId: 1 })).status).toBe(409);
+    expect((await patch(tec, a.actividadId, { estadoActividadId: 4 })).status).toBe(200);
+    const ticket = (await srv.call('GET', `/tickets/${numero}`, { token: sup.token })).body;
+    expect(ticket).toMatchObject({ nivelEstadoNombre: 'Resolved', estadoActividadNombre: 'FINALIZADA' });
+  });
+
+  test.each([
+    [
+      'created in a state other than 1',
+      422,
+      async () => ({
+        ticketNumero: await openTicket(),
+        cuadrillaId: (await crew(sup, [tec])).cuadrillaId,
+        estadoActividadId: 2,
+      }),
+    ],
+    [
+      'on a ticket another leader works on',
+      409,
+      async () => {
+        const numero = await openTicket();
+        const other = await start(sup2, numero, (await crew(sup2, [tec2])).cuadrillaId);
+        cleanups.push(() => finish(sup2, other));
+        return { ticketNumero: numero, cuadrillaId: (await crew(sup, [tec])).cuadrillaId };
+      },
+    ],
+    [
+      'on a resolved or closed ticket',
+      409,
+      async () => {
+        const closed = await allPages(srv, sup.token, '/tickets/app/filtrar?tipo=incidente&estados=6,7,8', 100);
+        return { ticketNumero: closed[0].numero, cuadrillaId: (await crew(sup, [tec])).cuadrillaId };
+      },
+    ],
+    [
+      'by a leader who leads one under way on another ticket',
+      409,
+      async () => {
+        const first = await start(sup, await openTicket(), (await crew(sup, [tec])).cuadrillaId);
+        await walk(sup, first, 2);
+        cleanups.push(() => finish(sup, first));
+        return { ticketNumero: await openTicket(), cuadrillaId: (await crew(sup, [tec2])).cuadrillaId };
+      },
+    ],
+  ])('a start %s is refused', async (_case, status, body) => {
+    const sent = await body();
+    const res = await srv.call('POST', '/actividades', { token: sup.token, body: sent });
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toEqual(expect.any(String));
+    const onTicket = await srv.call('GET', `/actividades/ticket/${sent.ticketNumero}`, { token: sup.token });
+    expect(onTicket.body.filter((x: any) => x.usuarioId === sup.userId)).toEqual([]);
+  });
+
+  test('a leader’s own unstarted activity on the ticket gives way to the new start', async () => {
+    const numero = await openTicket();
+    const stale = await start(sup, numero, (await crew(sup, [tec])).cuadrillaId);
+    const fresh = await start(sup, numero, (await crew(sup, [tec2])).cuadrillaId);
+    const mine = await srv.call('GET', '/actividades/mi-activa', { token: sup.token });
+    expect(mine.body.actividadId).toBe(fresh.actividadId);
+    const list = (await srv.call('GET', `/actividades/ticket/${numero}`, { token: sup.token })).body;
+    expect(list.map((x: any) => [x.actividadId, x.estadoActividadNombre])).toEqual([
+      [fresh.actividadId, 'PENDIENTE'],
+      [stale.actividadId, 'CANCELADA'],
+    ]);
+    // tec was only on the replaced crew: nothing is under way for them any more
+    expect((await srv.call('GET', '/actividades/mi-activa', { token: tec.token })).status).toBe(204);
+    await finish(sup, fresh);
+  });
+
+  test.each([
+    ['a supervisor', () => sup2],
+    ['the leader', () => sup],
+  ])('a crew with %s as a member is refused with 422', async (_case, member) => {
+    const res = await srv.call('POST', '/cuadrillas', {
+      token: sup.token,
+      body: { nombre: 'x', integrantesIds: [tec.userId, member().userId] },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toMatch(/operador/);
+  });
+
+  test('the leader changes the vehicle and members of a crew until the trip begins', async () => {
+    const c = await crew(sup, [tec]);
+    const a = await start(sup, await openTicket(), c.cuadrillaId);
+    const put = (s: Session, body: unknown) =>
+      srv.call('PUT', `/cuadrillas/${c.cuadrillaId}`, { token: s.token, body });
+    const other = (await srv.call('GET', '/vehiculos?size=50', { token: sup.token })).body.content[1];
+    const changed = await put(sup, { vehiculoId: other.vehiculoId, integrantesIds: [tec2.userId] });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toMatchObject({
+      vehiculoId: other.vehiculoId,
+      integrantesIds: [tec2.userId],
+      nombre: 'Equipo prueba',
+    });
+    expect((await srv.call('GET', '/actividades/mi-activa', { token: tec2.token })).body.actividadId).toBe(
+      a.actividadId,
+    );
+    // a body with one field leaves the other as it was
+    expect((await put(sup, { integrantesIds: [tec.userId, tec2.userId] })).body).toMatchObject({
+      vehiculoId: other.vehiculoId,
+      integrantesIds: [tec.userId, tec2.userId],
+    });
+    expect((await put(sup, { vehiculoId: vehiculo.vehiculoId })).body).toMatchObject({
+      vehiculoId: vehiculo.vehiculoId,
+      integrantesIds: [tec.userId, tec2.userId],
+    });
+
+    expect((await put(sup2, { integrantesIds: [] })).status).toBe(403);
+    expect((await put(sup, { integrantesIds: [sup2.userId] })).status).toBe(422);
+    await walk(sup, a, 2);
+    const late = await put(sup, { vehiculoId: vehiculo.vehiculoId, integrantesIds: [tec.userId] });
+    expect(late.status).toBe(409);
+    expect((await srv.call('GET', `/cuadrillas/${c.cuadrillaId}`, { token: sup.token })).body.integrantesIds).toEqual([
+      tec.userId,
+      tec2.userId,
+    ]);
+    await finish(sup, a);
   });
 });
 
@@ -292,4 +463,22 @@ test('vehicles are a page of records with plate, make, model, year and mileage',
     vehiculo.ppu,
   );
   expect((await srv.call('GET', '/vehiculos?sort=precio', { token: tec.token })).status).toBe(400);
+});
+
+test('a supervisor updates a vehicle; fields left out stay, a taken plate and other roles are refused', async () => {
+  const [a, b] = (await srv.call('GET', '/vehiculos?size=50', { token: sup.token })).body.content;
+  const put = (s: Session, body: unknown) => srv.call('PUT', `/vehiculos/${a.vehiculoId}`, { token: s.token, body });
+  const updated = await put(sup, { kilometraje: a.kilometraje + 120 });
+  expect(updated.body).toEqual({ ...a, kilometraje: a.kilometraje + 120 });
+  expect((await srv.call('GET', `/vehiculos/${a.vehiculoId}`, { token: tec.token })).body).toEqual(updated.body);
+  for (const [who, body, status] of [
+    [tec, { kilometraje: 1 }, 403],
+    [sup, { ppu: b.ppu.toLowerCase() }, 409],
+    [sup, { ano: 1800 }, 400],
+  ] as const) {
+    const res = await put(who, body);
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toEqual(expect.any(String));
+  }
+  expect((await srv.call('GET', `/vehiculos/${a.vehiculoId}`, { token: tec.token })).body).toEqual(updated.body);
 });

@@ -1,17 +1,20 @@
-import { connectAsync, type MqttClient } from 'mqtt';
+import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { request } from 'node:http';
 import { startTestServer, type Session, type TestServer } from './harness';
 
 let srv: TestServer;
 let sup: Session;
+let sup2: Session;
 let tec: Session;
 let tec2: Session;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
   srv = await startTestServer();
-  [sup, tec, tec2] = await Promise.all(
-    ['supervisor@korvane.dev', 'tecnico@korvane.dev', 'tecnico2@korvane.dev'].map((u) => srv.login(u)),
+  [sup, sup2, tec, tec2] = await Promise.all(
+    ['supervisor@korvane.dev', 'supervisor2@korvane.dev', 'tecnico@korvane.dev', 'tecnico2@korvane.dev'].map((u) =>
+      srv.login(u),
+    ),
   );
 });
 afterEach(async () => {
@@ -19,17 +22,18 @@ afterEach(async () => {
 });
 afterAll(() => srv.close());
 
-/** Connects as the app does: the broker URL and topics from the sign-in, "korvane_{id}_{ms}", MQTT 3.1.1. */
-async function connect(s: Session, opts: { clientId?: string; password?: string } = {}) {
+/** Connects as the app does: the broker URL from the sign-in, "korvane_{id}_{ms}", the user id and access token. */
+async function connect(s: Session, opts: Partial<IClientOptions> = {}) {
   const client = await connectAsync(
     s.body.mqtt.broker_url,
     {
-      clientId: opts.clientId ?? `korvane_${s.userId}_${Date.now()}`,
+      clientId: `korvane_${s.userId}_${Date.now()}`,
+      username: String(s.userId),
+      password: s.token,
       protocolVersion: 4,
       reconnectPeriod: 0,
       connectTimeout: 5000,
-      // MQTT 3.1.1 carries a password only together with a user name
-      ...(opts.password ? { username: String(s.userId), password: opts.password } : {}),
+      ...opts,
     },
     false,
   );
@@ -52,8 +56,70 @@ async function until<T>(read: () => T, done: (v: T) => boolean): Promise<T> {
   return read();
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A crew of the given members led by `leader`, and its activity on an open ticket of nobody's activity. */
+async function activityOf(leader: Session, members: Session[], ticketIndex: number) {
+  const ticket = (
+    await srv.call('GET', `/tickets/app/filtrar?tipo=requerimiento&estados=1,2&size=1&page=${ticketIndex}`, {
+      token: leader.token,
+    })
+  ).body.content[0];
+  const c = await srv.call('POST', '/cuadrillas', {
+    token: leader.token,
+    body: { nombre: 'n', integrantesIds: members.map((m) => m.userId) },
+  });
+  const a = await srv.call('POST', '/actividades', {
+    token: leader.token,
+    body: { ticketNumero: ticket.numero, cuadrillaId: c.body.cuadrillaId },
+  });
+  expect(a.status).toBe(201);
+  return { id: a.body.actividadId as number, numero: ticket.numero as string };
+}
+
 test('the broker address handed out at sign-in is this server’s /mqtt', () => {
   expect(sup.body.mqtt.broker_url).toBe(`ws://127.0.0.1:${srv.port}/mqtt`);
+});
+
+describe('who may connect', () => {
+  // options are read when the case runs: the sessions exist only then
+  test.each<[string, () => Partial<IClientOptions>, RegExp]>([
+    ['a client id of another form', () => ({ clientId: 'mqtt-explorer-1234' }), /Identifier rejected/i],
+    ['an unknown user id', () => ({ clientId: 'korvane_99999_1700000000000' }), /Identifier rejected/i],
+    ['no user id', () => ({ clientId: 'korvane_unknown_1700000000000' }), /Identifier rejected/i],
+    ['no credentials', () => ({ username: undefined, password: undefined }), /Bad username or password/i],
+    ['a user name without a password', () => ({ password: undefined }), /Bad username or password/i],
+    ['a token that is not one', () => ({ password: 'nada' }), /Bad username or password/i],
+    ['another user’s token', () => ({ password: tec2.token }), /Bad username or password/i],
+    ['the e-mail as user name', () => ({ username: 'tecnico@korvane.dev' }), /Bad username or password/i],
+    [
+      'another user’s client id and user name with the own token',
+      () => ({ clientId: `korvane_${tec2.userId}_1700000000000`, username: String(tec2.userId) }),
+      /Bad username or password/i,
+    ],
+  ])('a connection with %s is refused', async (_case, opts, error) => {
+    await expect(connect(tec, opts())).rejects.toThrow(error);
+  });
+
+  test('the user id and the own access token are accepted', async () => {
+    expect((await connect(tec)).connected).toBe(true);
+  });
+
+  test('a client without the token cannot take over a signed-in user’s client id', async () => {
+    const clientId = `korvane_${tec.userId}_${Date.now()}`;
+    const owner = await connect(tec, { clientId });
+    let closed = false;
+    owner.on('close', () => (closed = true));
+    for (const opts of [{ username: undefined, password: undefined }, { password: tec2.token }, { password: 'x' }]) {
+      await expect(connect(tec, { clientId, ...opts })).rejects.toThrow(/Bad username or password/i);
+    }
+    // the owner keeps its session: still connected, and its publications still stored
+    await owner.publishAsync(tec.body.mqtt.topic_publish_posicion, JSON.stringify({ latitud: 1.5, longitud: 2 }), {
+      qos: 1,
+    });
+    expect(closed).toBe(false);
+    expect(positionsOf(tec.userId)).toContainEqual({ latitud: 1.5, longitud: 2, actividad_id: null });
+  });
 });
 
 test('a client subscribes to its own notifications topic and to no one else’s', async () => {
@@ -61,6 +127,7 @@ test('a client subscribes to its own notifications topic and to no one else’s'
   const topics = [
     tec.body.mqtt.topic_subscribe_notificaciones,
     tec2.body.mqtt.topic_subscribe_notificaciones,
+    tec2.body.mqtt.topic_publish_posicion,
     'korvane/#',
     '#',
   ];
@@ -69,56 +136,105 @@ test('a client subscribes to its own notifications topic and to no one else’s'
     (g) => g.map((x) => x.qos),
     (err: { packet?: { granted: number[] } }) => err.packet?.granted,
   );
-  expect(granted).toEqual([0, 128, 128, 128]);
+  expect(granted).toEqual([0, 128, 128, 128, 128]);
   // the connection stays usable
   expect((await client.subscribeAsync(topics[0]))[0].qos).toBe(0);
 });
 
-test('positions published on the own topic are stored; malformed ones are dropped', async () => {
-  const client = await connect(tec);
-  const topic = tec.body.mqtt.topic_publish_posicion;
-  await client.publishAsync(topic, 'no es json', { qos: 1 });
-  await client.publishAsync(topic, JSON.stringify({ latitud: 'x', longitud: 1 }), { qos: 1 });
-  await client.publishAsync(topic, JSON.stringify({ latitud: -33.4489, longitud: -70.6693 }), { qos: 1 });
-  await client.publishAsync(topic, JSON.stringify({ latitud: -33.45, longitud: -70.67, actividadId: 12 }), { qos: 1 });
-  const rows = await until(
-    () => positionsOf(tec.userId),
-    (r) => r.length >= 2,
-  );
-  expect(rows).toEqual([
-    { latitud: -33.4489, longitud: -70.6693, actividad_id: null },
-    { latitud: -33.45, longitud: -70.67, actividad_id: 12 },
-  ]);
-});
+test('a publication on a topic not the client’s own is acknowledged, reaches no one and keeps the connection', async () => {
+  const victim = await connect(tec2);
+  const received: string[] = [];
+  victim.on('message', (topic) => received.push(topic));
+  await victim.subscribeAsync(tec2.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
 
-test('publishing on another user’s position topic closes the connection and stores nothing', async () => {
   const client = await connect(tec);
-  const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
-  client.publish(tec2.body.mqtt.topic_publish_posicion, JSON.stringify({ latitud: 1, longitud: 1 }), { qos: 1 });
-  await closed;
-  // the same client's own notifications topic is not a place to publish either
-  const again = await connect(tec);
-  const closedAgain = new Promise<void>((resolve) => again.once('close', () => resolve()));
-  again.publish(tec.body.mqtt.topic_subscribe_notificaciones, '{}', { qos: 0 });
-  await closedAgain;
+  let closed = false;
+  client.on('close', () => (closed = true));
+  for (const topic of [
+    tec2.body.mqtt.topic_publish_posicion,
+    tec2.body.mqtt.topic_subscribe_notificaciones,
+    tec.body.mqtt.topic_subscribe_notificaciones,
+    'korvane/descartados',
+    'otro/tema',
+  ]) {
+    // a refused QoS 1 publication still gets its PUBACK, so a queue holding one never stalls
+    await client.publishAsync(topic, JSON.stringify({ latitud: 1, longitud: 1 }), { qos: 1, retain: true });
+  }
+  await client.publishAsync(tec.body.mqtt.topic_publish_posicion, JSON.stringify({ latitud: 3, longitud: 4 }), {
+    qos: 1,
+  });
+  await pause(100);
+  expect(closed).toBe(false);
+  expect(received).toEqual([]);
   expect(positionsOf(tec2.userId)).toEqual([]);
+  expect(positionsOf(tec.userId)).toContainEqual({ latitud: 3, longitud: 4, actividad_id: null });
+  // nothing of them was kept as a retained message either
+  const late = await connect(tec2);
+  const lateMessages: string[] = [];
+  late.on('message', (topic) => lateMessages.push(topic));
+  await late.subscribeAsync(tec2.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
+  await pause(100);
+  expect(lateMessages).toEqual([]);
 });
 
-test.each([
-  ['a client id of another form', 'mqtt-explorer-1234'],
-  ['an unknown user id', 'korvane_99999_1700000000000'],
-  ['no user id', 'korvane_unknown_1700000000000'],
-])('a connection with %s is refused', async (_case, clientId) => {
-  await expect(connect(tec, { clientId })).rejects.toThrow(/Identifier rejected/i);
+describe('positions', () => {
+  test('a position is stored by the time its PUBACK arrives; malformed messages are acknowledged and dropped', async () => {
+    const user = await srv.login('tecnico3@korvane.dev');
+    const client = await connect(user);
+    const topic = user.body.mqtt.topic_publish_posicion;
+    for (const payload of ['no es json', '[1,2]', '{"latitud":"x","longitud":1}', '{"latitud":91,"longitud":1}']) {
+      await client.publishAsync(topic, payload, { qos: 1 });
+    }
+    await client.publishAsync(topic, JSON.stringify({ latitud: -33.4489, longitud: -70.6693 }), { qos: 1 });
+    // read at once, without waiting: the acknowledgement came after the row was written
+    expect(positionsOf(user.userId)).toEqual([{ latitud: -33.4489, longitud: -70.6693, actividad_id: null }]);
+    await client.publishAsync(topic, JSON.stringify({ latitud: -33.45, longitud: -70.67 }), { qos: 1 });
+    expect(positionsOf(user.userId)).toHaveLength(2);
+  });
+
+  test('an activity id is kept only when the sender leads or crews that activity', async () => {
+    const mine = await activityOf(sup, [tec], 0);
+    const others = await activityOf(sup2, [tec2], 1);
+    const client = await connect(tec);
+    const topic = tec.body.mqtt.topic_publish_posicion;
+    const before = positionsOf(tec.userId).length;
+    for (const [latitud, actividadId] of [
+      [10, mine.id],
+      [11, others.id],
+      [12, 987654],
+      [13, -1],
+      [14, 'x'],
+    ]) {
+      await client.publishAsync(topic, JSON.stringify({ latitud, longitud: 0, actividadId }), { qos: 1 });
+    }
+    expect(positionsOf(tec.userId).slice(before)).toEqual([
+      { latitud: 10, longitud: 0, actividad_id: mine.id },
+      { latitud: 11, longitud: 0, actividad_id: null },
+      { latitud: 12, longitud: 0, actividad_id: null },
+      { latitud: 13, longitud: 0, actividad_id: null },
+      { latitud: 14, longitud: 0, actividad_id: null },
+    ]);
+    // the leader's own positions keep it too
+    const leader = await connect(sup);
+    await leader.publishAsync(
+      sup.body.mqtt.topic_publish_posicion,
+      JSON.stringify({ latitud: 20, longitud: 0, actividadId: mine.id }),
+      { qos: 1 },
+    );
+    expect(positionsOf(sup.userId).at(-1)).toEqual({ latitud: 20, longitud: 0, actividad_id: mine.id });
+    // leave the two leaders free for the notifications test
+    for (const [s, a] of [
+      [sup, mine],
+      [sup2, others],
+    ] as const) {
+      for (const estadoActividadId of [2, 3, 4]) {
+        await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: s.token, body: { estadoActividadId } });
+      }
+    }
+  });
 });
 
-test('a password, when given, must be an access token of the same user', async () => {
-  await expect(connect(tec, { password: tec.token })).resolves.toBeDefined();
-  await expect(connect(tec, { password: tec2.token })).rejects.toThrow(/Bad username or password/i);
-  await expect(connect(tec, { password: 'nada' })).rejects.toThrow(/Bad username or password/i);
-});
-
-test('creating an activity and changing its state notify the leader and every crew member', async () => {
+test('creating an activity and changing its state notify the leader and every crew member, and no one else', async () => {
   const inbox: Record<string, any[]> = { sup: [], tec: [], tec2: [] };
   for (const [name, s] of [
     ['sup', sup],
@@ -129,40 +245,89 @@ test('creating an activity and changing its state notify the leader and every cr
     await client.subscribeAsync(s.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
     client.on('message', (_topic, payload) => inbox[name].push(JSON.parse(payload.toString())));
   }
-  const ticket = (
-    await srv.call('GET', '/tickets/app/filtrar?tipo=requerimiento&estados=1,2,5&size=1', { token: sup.token })
-  ).body.content[0];
-  const c = await srv.call('POST', '/cuadrillas', {
-    token: sup.token,
-    body: { nombre: 'n', integrantesIds: [tec.userId] },
-  });
-  const a = await srv.call('POST', '/actividades', {
-    token: sup.token,
-    body: { ticketNumero: ticket.numero, cuadrillaId: c.body.cuadrillaId },
-  });
-  await srv.call('PATCH', `/actividades/${a.body.actividadId}/estado`, {
-    token: sup.token,
-    body: { estadoActividadId: 2 },
-  });
+  const a = await activityOf(sup, [tec], 2);
+  await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: sup.token, body: { estadoActividadId: 2 } });
+  // a technician of the crew moves it too
+  await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: tec.token, body: { estadoActividadId: 3 } });
 
   await until(
     () => inbox.tec.length + inbox.sup.length,
-    (n) => n >= 4,
+    (n) => n >= 6,
   );
   for (const name of ['sup', 'tec']) {
     expect(inbox[name]).toEqual([
-      expect.objectContaining({
-        actividadId: a.body.actividadId,
-        ticketNumero: ticket.numero,
-        estadoActividadNombre: 'PENDIENTE',
-      }),
-      expect.objectContaining({ actividadId: a.body.actividadId, estadoActividadNombre: 'EN_CAMINO' }),
+      expect.objectContaining({ actividadId: a.id, ticketNumero: a.numero, estadoActividadNombre: 'PENDIENTE' }),
+      expect.objectContaining({ actividadId: a.id, estadoActividadNombre: 'EN_CAMINO' }),
+      expect.objectContaining({ actividadId: a.id, estadoActividadNombre: 'EN_SITIO' }),
     ]);
   }
   expect(inbox.tec2).toEqual([]);
-  await srv.call('PATCH', `/actividades/${a.body.actividadId}/estado`, {
-    token: sup.token,
-    body: { estadoActividadId: 5 },
+  await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: sup.token, body: { estadoActividadId: 4 } });
+});
+
+describe('the positions routes', () => {
+  let clocked: TestServer;
+  const T = Date.parse('2026-03-02T12:00:00Z');
+  beforeAll(async () => {
+    clocked = await startTestServer({ clockAt: '2026-03-02T12:00:00Z' });
+  });
+  afterAll(() => clocked.close());
+
+  async function publishAt(s: Session, at: number, latitud: number, longitud: number) {
+    clocked.clock.set(at);
+    const client = await connect(s);
+    await client.publishAsync(s.body.mqtt.topic_publish_posicion, JSON.stringify({ latitud, longitud }), { qos: 1 });
+  }
+
+  test('"/ubicaciones/activas" answers each user’s latest position of the last 15 minutes', async () => {
+    const [a, b, c] = await Promise.all(
+      ['tecnico@korvane.dev', 'tecnico2@korvane.dev', 'supervisor@korvane.dev'].map((u) => clocked.login(u)),
+    );
+    await publishAt(b, T, -33.1, -70.1);
+    await publishAt(a, T + 1000, -33.2, -70.2);
+    await publishAt(a, T + 2000, -33.3, -70.3);
+    await publishAt(c, T - 60_000, -33.9, -70.9);
+
+    const active = async (at: number) => {
+      clocked.clock.set(at);
+      const res = await clocked.call('GET', '/ubicaciones/activas', { token: c.token });
+      expect(res.status).toBe(200);
+      return res.body as any[];
+    };
+    expect(await active(T + 15 * 60_000)).toEqual([
+      {
+        usuario_id: a.userId,
+        nombre: a.body.nombre,
+        rol: 'TECNICO',
+        latitud: -33.3,
+        longitud: -70.3,
+        actividadId: null,
+        timestamp: new Date(T + 2000).toISOString(),
+      },
+      expect.objectContaining({ usuario_id: b.userId, latitud: -33.1, timestamp: new Date(T).toISOString() }),
+    ]);
+    // 15 minutes and 1 ms after b's position, only a's is active
+    expect((await active(T + 15 * 60_000 + 1)).map((p) => p.usuario_id)).toEqual([a.userId]);
+
+    const last = await clocked.call('GET', `/ubicaciones/usuario/${c.userId}/ultima`, { token: a.token });
+    expect(last.body).toMatchObject({ usuario_id: c.userId, latitud: -33.9, longitud: -70.9, rol: 'SUPERVISOR' });
+  });
+
+  test.each([
+    ['a user without positions', '/ubicaciones/usuario/USER/ultima', 404],
+    ['an unknown user', '/ubicaciones/usuario/99999/ultima', 404],
+    ['an id that is not one', '/ubicaciones/usuario/abc/ultima', 400],
+  ])('the latest position of %s (%s) is a %d with a detail', async (_case, path, status) => {
+    const s = await clocked.login('tecnico4@korvane.dev');
+    const res = await clocked.call('GET', path.replace('USER', String(s.userId)), { token: s.token });
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toEqual(expect.any(String));
+  });
+
+  test('both routes need a signed-in user', async () => {
+    for (const path of ['/ubicaciones/activas', '/ubicaciones/usuario/1/ultima']) {
+      expect((await clocked.call('GET', path)).status).toBe(401);
+    }
   });
 });
 

@@ -16,6 +16,9 @@ export const backend = {
 };
 const { createServer, loadConfig } = backend;
 
+/** Every test signs in from one address many times; the tests of the limits set their own. */
+const RAISED_LIMITS = { RATE_LIMIT_AUTH_PER_ADDRESS: '100000', RATE_LIMIT_LOGIN_PER_USERNAME: '100000' };
+
 export const DEMO_PASSWORDS = { supervisor: 'Supervisor123!', tecnico: 'Tecnico123!' };
 
 export interface Reply<T = any> {
@@ -67,7 +70,7 @@ export async function startTestServer(
     },
   };
   const config = {
-    ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...opts.env }),
+    ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...RAISED_LIMITS, ...opts.env }),
     logStream,
     ...(opts.clockAt ? { now: () => clock.now } : {}),
   };

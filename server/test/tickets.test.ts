@@ -201,12 +201,15 @@ describe('supervisor lists', () => {
     expect((await srv.call('GET', '/tickets?size=1', { token: sup.token })).body.totalElements).toBe(all.length);
   });
 
-  test('the supervisors’ filter is refused to a technician', async () => {
-    const res = await srv.call(
-      'GET',
-      '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10',
-      { token: tec.token },
-    );
+  test.each([
+    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10',
+    '/tickets/app/filtrar/buscar?tipo=incidente&q=a',
+    '/tickets?size=10',
+    '/tickets/buscar?q=inc',
+    '/tickets/tipo/incidente',
+    '/tickets/tipo/cambio',
+  ])('every user’s tickets are the supervisors’: %s is refused to a technician', async (path) => {
+    const res = await srv.call('GET', path, { token: tec.token });
     expect(res.status).toBe(403);
     expect(res.body.detail).toEqual(expect.any(String));
   });
@@ -261,7 +264,7 @@ describe('the caller’s lists', () => {
     ['/tickets/tipo/Incidente', (t: any) => t.tipoTicketNombre === 'Incidente'],
     ['/tickets/buscar?q=inc00100', (t: any) => matches(t, 'inc00100')],
   ])('%s covers every user’s tickets', async (path, keep) => {
-    const list = await allPages(srv, tec.token, path, 100);
+    const list = await allPages(srv, sup.token, path, 100);
     expect(list.map((t) => t.numero).sort()).toEqual(
       all
         .filter(keep)
@@ -271,7 +274,7 @@ describe('the caller’s lists', () => {
   });
 
   test('an unknown type in the path is a 400', async () => {
-    expect((await srv.call('GET', '/tickets/tipo/cambio', { token: tec.token })).status).toBe(400);
+    expect((await srv.call('GET', '/tickets/tipo/cambio', { token: sup.token })).status).toBe(400);
   });
 });
 

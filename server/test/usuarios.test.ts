@@ -91,3 +91,49 @@ test('a user photo is a PNG image', async () => {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   expect(bytes.readUInt32BE(16)).toBe(96);
 });
+
+test('estadoNombre follows check-in, check-out, activities and the UTC day', async () => {
+  const other = await startTestServer({
+    clockAt: '2026-03-10T12:00:00Z',
+    env: { ACCESS_TOKEN_TTL_SECONDS: String(7 * 24 * 3600) },
+  });
+  try {
+    const [leader, member] = await Promise.all([
+      other.login('supervisor@korvane.dev'),
+      other.login('tecnico2@korvane.dev'),
+    ]);
+    const estado = async () => (await other.call('GET', '/usuarios/me', { token: member.token })).body.estadoNombre;
+    const post = (p: string, s = member, body?: unknown) => other.call('POST', p, { token: s.token, body });
+    const step = (id: number, estadoActividadId: number) =>
+      other.call('PATCH', `/actividades/${id}/estado`, { token: leader.token, body: { estadoActividadId } });
+
+    expect(await estado()).toBe('Conectado');
+    await post('/auth/checkin');
+    expect(await estado()).toBe('Disponible');
+
+    const ticket = (await other.call('GET', '/tickets/app/filtrar?tipo=incidente&estados=1,2', { token: leader.token }))
+      .body.content[0];
+    const crew = await post('/cuadrillas', leader, { integrantesIds: [member.userId] });
+    const actividad = (
+      await post('/actividades', leader, { ticketNumero: ticket.numero, cuadrillaId: crew.body.cuadrillaId })
+    ).body;
+    await step(actividad.actividadId, 2);
+    expect(await estado()).toBe('Ocupado');
+    // busy wins over the working day: a check-out during the trip leaves the member busy
+    await post('/auth/checkout');
+    expect(await estado()).toBe('Ocupado');
+    await step(actividad.actividadId, 3);
+    await step(actividad.actividadId, 4);
+    expect(await estado()).toBe('Conectado');
+
+    await post('/auth/checkin');
+    expect(await estado()).toBe('Disponible');
+    // a check-in of yesterday does not make anyone available today
+    other.clock.advance(24 * 3600 * 1000);
+    expect(await estado()).toBe('Conectado');
+    const seen = (await other.call('GET', '/usuarios/rol/3', { token: leader.token })).body;
+    expect(seen.find((u: any) => u.usuarioId === member.userId).estadoNombre).toBe('Conectado');
+  } finally {
+    await other.close();
+  }
+});

@@ -2,11 +2,21 @@
  * Field activities and their crews.
  *
  * Who may do what: the acting user always comes from the token. Anyone signed in may form a crew, which they
- * lead. A supervisor may start an activity on any ticket; a technician only on a ticket assigned to them
- * ("Aceptar orden"); in both cases with a crew they lead. Only the leader or a crew member may change the
- * state of an activity.
+ * lead; its members are operators (role 3). A supervisor may start an activity on any open ticket; a technician
+ * only on a ticket assigned to them ("Aceptar orden"); in both cases with a crew they lead. Only the leader or a
+ * crew member may change the state of an activity, and only one step forward (1→2→3→4) or to the state it has.
+ * A ticket has at most one activity under way, and a leader leads at most one.
  */
 import type { FastifyInstance } from 'fastify';
+import {
+  EN_CURSO,
+  SELECT_ACTIVIDAD,
+  actividadRecord,
+  crewOf,
+  findActividad,
+  worksOn,
+  type ActividadRow,
+} from '../actividad-data';
 import { currentUser } from '../auth';
 import type { AppContext } from '../context';
 import {
@@ -17,63 +27,21 @@ import {
   iso,
   type Db,
 } from '../domain';
-import { badRequest, forbidden, notFound } from '../http-errors';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-errors';
 import { findTicket, setTicketEstado } from '../ticket-data';
 import { findUser, fullName } from '../user-data';
-import { jsonObject, optionalId, optionalNumber, optionalText, pathId, requiredId, requiredText } from '../validate';
+import {
+  jsonObject,
+  optionalId,
+  optionalNumber,
+  optionalText,
+  pathId,
+  requiredId,
+  requiredText,
+  type Fields,
+} from '../validate';
 
-interface ActividadRow {
-  id: number;
-  ticket_id: number;
-  numero: string;
-  prioridad: string;
-  estado_ticket: number;
-  usuario_id: number;
-  usuario_nombre: string;
-  usuario_apellido: string;
-  cuadrilla_id: number;
-  estado_id: number;
-  distancia: number;
-  latitud: number | null;
-  longitud: number | null;
-  creado_en: number;
-  actualizado_en: number;
-}
-
-const SELECT_ACTIVIDAD = `
-  SELECT a.*, t.numero, t.prioridad, t.estado_id AS estado_ticket,
-    u.nombre AS usuario_nombre, u.apellido AS usuario_apellido
-  FROM actividades a JOIN tickets t ON t.id = a.ticket_id JOIN usuarios u ON u.id = a.usuario_id`;
-
-function actividadRecord(r: ActividadRow) {
-  return {
-    actividadId: r.id,
-    ticketNumero: r.numero,
-    usuarioId: r.usuario_id,
-    usuarioNombre: fullName({ nombre: r.usuario_nombre, apellido: r.usuario_apellido }),
-    cuadrillaId: r.cuadrilla_id,
-    estadoActividadId: r.estado_id,
-    estadoActividadNombre: ESTADOS_ACTIVIDAD[r.estado_id],
-    prioridadNombre: r.prioridad,
-    distancia: r.distancia,
-    latitud: r.latitud,
-    longitud: r.longitud,
-    fechaCreacion: iso(r.creado_en),
-    fechaActualizacion: iso(r.actualizado_en),
-  };
-}
-
-function findActividad(db: Db, id: number): ActividadRow | undefined {
-  return db.prepare(`${SELECT_ACTIVIDAD} WHERE a.id = ?`).get(id) as ActividadRow | undefined;
-}
-
-function crewOf(db: Db, cuadrillaId: number): number[] {
-  return (
-    db.prepare('SELECT usuario_id FROM cuadrilla_integrantes WHERE cuadrilla_id = ? ORDER BY id').all(cuadrillaId) as {
-      usuario_id: number;
-    }[]
-  ).map((r) => r.usuario_id);
-}
+const unprocessable = (detail: string) => new HttpError(422, detail);
 
 interface CuadrillaRow {
   id: number;
@@ -124,6 +92,29 @@ function estadoId(body: Record<string, unknown>, fallback?: number): number {
   return id;
 }
 
+/** One step forward on the road, or the state it already has (a replayed change must not fail). */
+function transitionAllowed(from: number, to: number): boolean {
+  return to === from || (to === from + 1 && from >= 1 && to <= ACTIVIDAD_FINALIZADA);
+}
+
+/** The vehicle and member ids of a crew body; members must be operators. */
+function crewBody(db: Db, body: Fields) {
+  const vehiculoId = optionalId(body, 'vehiculoId');
+  if (vehiculoId !== undefined && !db.prepare('SELECT 1 FROM vehiculos WHERE id = ?').get(vehiculoId)) {
+    throw badRequest(`No existe el vehículo ${vehiculoId}`);
+  }
+  const raw = body.integrantesIds ?? [];
+  if (!Array.isArray(raw) || raw.length > 50) throw badRequest('integrantesIds debe ser una lista de a lo más 50 ids');
+  const integrantes = [...new Set(raw.map((value) => requiredId({ integrantesIds: value }, 'integrantesIds')))];
+  for (const memberId of integrantes) {
+    const member = findUser(db, memberId);
+    if (!member) throw badRequest(`No existe el usuario ${memberId}`);
+    if (member.rol !== 'TECNICO')
+      throw unprocessable(`${fullName(member)} no es operador y no puede integrar la cuadrilla`);
+  }
+  return { vehiculoId, integrantes };
+}
+
 export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
@@ -144,6 +135,7 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     const cuadrillaId = requiredId(body, 'cuadrillaId');
     const estado = estadoId(body, 1);
     const pos = position(body);
+    if (estado !== 1) throw unprocessable('Una actividad se crea en estado 1 (PENDIENTE)');
     const ticket = findTicket(db, numero);
     if (!ticket) throw notFound(`No existe el ticket ${numero}`);
     const cuadrilla = findCuadrilla(db, cuadrillaId);
@@ -152,8 +144,29 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     if (user.rol !== 'SUPERVISOR' && ticket.asignado_id !== user.id) {
       throw forbidden('Solo puedes aceptar órdenes asignadas a ti');
     }
+    if (ESTADOS_RESUELTOS.includes(ticket.estado_id)) throw conflict(`El ticket ${numero} ya está resuelto o cerrado`);
+    // crews formed before operators were enforced are checked again here
+    for (const memberId of crewOf(db, cuadrillaId)) {
+      if (findUser(db, memberId)?.rol !== 'TECNICO')
+        throw unprocessable('La cuadrilla tiene integrantes que no son operadores');
+    }
     const now = ctx.now();
-    const id = db.transaction(() => {
+    const { id, replaced } = db.transaction(() => {
+      const underWay = db
+        .prepare(
+          `SELECT id, ticket_id, usuario_id, estado_id FROM actividades WHERE estado_id ${EN_CURSO} AND (ticket_id = ? OR usuario_id = ?)`,
+        )
+        .all(ticket.id, user.id) as { id: number; ticket_id: number; usuario_id: number; estado_id: number }[];
+      // the leader's own unstarted activity on this ticket is a failed start that this one replaces
+      const replaced = underWay.filter(
+        (a) => a.ticket_id === ticket.id && a.usuario_id === user.id && a.estado_id === 1,
+      );
+      const blocking = underWay.filter((a) => !replaced.includes(a));
+      if (blocking.some((a) => a.ticket_id === ticket.id))
+        throw conflict(`El ticket ${numero} ya tiene una actividad en curso`);
+      if (blocking.length) throw conflict('Ya lideras una actividad en curso; termínala antes de iniciar otra');
+      const cancel = db.prepare('UPDATE actividades SET estado_id = ?, actualizado_en = ? WHERE id = ?');
+      for (const a of replaced) cancel.run(ACTIVIDAD_CANCELADA, now, a.id);
       const inserted = db
         .prepare(
           `INSERT INTO actividades (ticket_id, usuario_id, cuadrilla_id, estado_id, distancia, latitud, longitud, creado_en, actualizado_en)
@@ -171,8 +184,10 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
           now,
         );
       if (ticket.estado_id === 1 || ticket.estado_id === 2) setTicketEstado(db, ticket.id, 'In Progress', iso(now));
-      return Number(inserted.lastInsertRowid);
+      return { id: Number(inserted.lastInsertRowid), replaced: replaced.map((a) => a.id) };
     })();
+    // the crew of a replaced start learns that it is over
+    for (const old of replaced) notifyConcerned(findActividad(db, old)!, 'ACTIVIDAD_ESTADO');
     const actividad = findActividad(db, id)!;
     notifyConcerned(actividad, 'ACTIVIDAD_CREADA');
     reply.code(201);
@@ -187,11 +202,14 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     const pos = position(body);
     const actividad = findActividad(db, id);
     if (!actividad) throw notFound(`No existe la actividad ${id}`);
-    if (actividad.usuario_id !== user.id && !crewOf(db, actividad.cuadrilla_id).includes(user.id)) {
-      throw forbidden('La actividad no es tuya');
-    }
+    if (!worksOn(db, actividad, user.id)) throw forbidden('La actividad no es tuya');
     // the state it already has is accepted as is, so a replayed completion never blocks the sender
     if (actividad.estado_id === estado) return actividadRecord(actividad);
+    if (!transitionAllowed(actividad.estado_id, estado)) {
+      throw conflict(
+        `La actividad no puede pasar de ${ESTADOS_ACTIVIDAD[actividad.estado_id]} a ${ESTADOS_ACTIVIDAD[estado]}`,
+      );
+    }
     const now = ctx.now();
     db.transaction(() => {
       db.prepare(
@@ -212,7 +230,7 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     const user = currentUser(request);
     const row = db
       .prepare(
-        `${SELECT_ACTIVIDAD} WHERE a.estado_id NOT IN (${ACTIVIDAD_FINALIZADA}, ${ACTIVIDAD_CANCELADA})
+        `${SELECT_ACTIVIDAD} WHERE a.estado_id ${EN_CURSO}
          AND (a.usuario_id = ? OR EXISTS (SELECT 1 FROM cuadrilla_integrantes ci
               WHERE ci.cuadrilla_id = a.cuadrilla_id AND ci.usuario_id = ?))
          ORDER BY a.id DESC LIMIT 1`,
@@ -225,7 +243,10 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
   api.get<{ Params: { numero: string } }>('/actividades/ticket/:numero', async (request) => {
     const ticket = findTicket(db, request.params.numero);
     if (!ticket) throw notFound(`No existe el ticket ${request.params.numero.slice(0, 40)}`);
-    const rows = db.prepare(`${SELECT_ACTIVIDAD} WHERE a.ticket_id = ? ORDER BY a.id`).all(ticket.id) as ActividadRow[];
+    // creation order, with cancelled starts last: readers take the first as the one that was worked
+    const rows = db
+      .prepare(`${SELECT_ACTIVIDAD} WHERE a.ticket_id = ? ORDER BY a.estado_id = ${ACTIVIDAD_CANCELADA}, a.id`)
+      .all(ticket.id) as ActividadRow[];
     return rows.map(actividadRecord);
   });
 
@@ -234,17 +255,7 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     const body = jsonObject(request.body);
     const leader = findUser(db, user.id)!;
     const nombre = optionalText(body, 'nombre', 120) || `Cuadrilla de ${fullName(leader)}`;
-    const vehiculoId = optionalId(body, 'vehiculoId');
-    if (vehiculoId !== undefined && !db.prepare('SELECT 1 FROM vehiculos WHERE id = ?').get(vehiculoId)) {
-      throw badRequest(`No existe el vehículo ${vehiculoId}`);
-    }
-    const raw = body.integrantesIds ?? [];
-    if (!Array.isArray(raw) || raw.length > 50)
-      throw badRequest('integrantesIds debe ser una lista de a lo más 50 ids');
-    const integrantes = [...new Set(raw.map((value) => requiredId({ integrantesIds: value }, 'integrantesIds')))];
-    for (const memberId of integrantes) {
-      if (!findUser(db, memberId)) throw badRequest(`No existe el usuario ${memberId}`);
-    }
+    const { vehiculoId, integrantes } = crewBody(db, body);
     const id = db.transaction(() => {
       const cuadrilla = Number(
         db
@@ -256,6 +267,46 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
       return cuadrilla;
     })();
     reply.code(201);
+    return cuadrillaRecord(db, findCuadrilla(db, id)!);
+  });
+
+  /**
+   * A changed vehicle or crew before the trip begins, while its activity waits in state 1. Fields left out keep
+   * their values: a body with only the members keeps the vehicle.
+   */
+  api.put<{ Params: { id: string } }>('/cuadrillas/:id', async (request) => {
+    const user = currentUser(request);
+    const id = pathId(request.params.id, 'Id de cuadrilla');
+    const body = jsonObject(request.body);
+    const cuadrilla = findCuadrilla(db, id);
+    if (!cuadrilla) throw notFound(`No existe la cuadrilla ${id}`);
+    if (cuadrilla.supervisor_id !== user.id) throw forbidden('La cuadrilla pertenece a otro usuario');
+    const nombre = optionalText(body, 'nombre', 120) || cuadrilla.nombre;
+    const { vehiculoId, integrantes } = crewBody(db, body);
+    const before = crewOf(db, id);
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM actividades WHERE cuadrilla_id = ? AND estado_id > 1').get(id)) {
+        throw conflict('La cuadrilla ya está en camino y no se puede cambiar');
+      }
+      const vehiculo = body.vehiculoId === undefined ? cuadrilla.vehiculo_id : (vehiculoId ?? null);
+      db.prepare('UPDATE cuadrillas SET nombre = ?, vehiculo_id = ? WHERE id = ?').run(nombre, vehiculo, id);
+      if (body.integrantesIds === undefined) return;
+      db.prepare('DELETE FROM cuadrilla_integrantes WHERE cuadrilla_id = ?').run(id);
+      const insert = db.prepare('INSERT INTO cuadrilla_integrantes (cuadrilla_id, usuario_id) VALUES (?, ?)');
+      for (const memberId of integrantes) insert.run(id, memberId);
+    })();
+    // members who joined or left refresh their activity
+    const waiting = db.prepare('SELECT id FROM actividades WHERE cuadrilla_id = ?').all(id) as { id: number }[];
+    for (const { id: actividadId } of waiting) {
+      const a = findActividad(db, actividadId)!;
+      ctx.notifier.notify(new Set([...before, ...crewOf(db, id)]), {
+        tipo: 'CUADRILLA_ACTUALIZADA',
+        actividadId: a.id,
+        ticketNumero: a.numero,
+        estadoActividadId: a.estado_id,
+        estadoActividadNombre: ESTADOS_ACTIVIDAD[a.estado_id],
+      });
+    }
     return cuadrillaRecord(db, findCuadrilla(db, id)!);
   });
 

@@ -1,10 +1,10 @@
 /** Sign-in, registration, password reset, token refresh, check-in and check-out. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth';
 import { MQTT_PATH, topicNotificaciones, topicPosiciones } from '../broker';
 import type { AppContext } from '../context';
 import { TURNO_DIA, iso, utcDay } from '../domain';
-import { badRequest, conflict, unauthorized } from '../http-errors';
+import { badRequest, conflict, tooManyAttempts, unauthorized } from '../http-errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { USER_COLUMNS, fullName, jornadaHoy, openPeriod, type UserRow } from '../user-data';
 import { jsonObject, queryText, requiredText } from '../validate';
@@ -48,10 +48,40 @@ function closeStalePeriods(ctx: AppContext, userId: number, now: number) {
   for (const p of stale) close.run(utcDay(p.checkin_en).end - 1, p.id);
 }
 
+/** A public account route limited per client address, counted before its body is read. */
+function publicLimited(ctx: AppContext) {
+  const { windowSeconds, authPerAddress } = ctx.config.rateLimit;
+  return {
+    config: {
+      public: true,
+      rateLimit: { max: authPerAddress, timeWindow: windowSeconds * 1000, keyGenerator: (r: FastifyRequest) => r.ip },
+    },
+  };
+}
+
 export function authRoutes(api: FastifyInstance, ctx: AppContext) {
+  const { windowSeconds, loginPerUsername } = ctx.config.rateLimit;
+  // guessing one account's password from many addresses is limited by its user name
+  const loginsOfUsername = api.createRateLimit({
+    max: loginPerUsername,
+    timeWindow: windowSeconds * 1000,
+    keyGenerator: (r) =>
+      `login:${String((r.body as { username?: unknown }).username)
+        .trim()
+        .toLowerCase()}`,
+  });
+  const limitPerUsername = async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body as { username?: unknown } | undefined;
+    if (typeof body?.username !== 'string' || !body.username.trim()) return; // answered with a 400 below
+    const limit = await loginsOfUsername(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header('retry-after', limit.ttlInSeconds);
+    throw tooManyAttempts(limit.ttlInSeconds);
+  };
+
   const byUsername = ctx.db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM usuarios WHERE username = ?`);
 
-  api.post('/auth/login', PUBLIC, async (request) => {
+  api.post('/auth/login', { ...publicLimited(ctx), preHandler: limitPerUsername }, async (request) => {
     const body = jsonObject(request.body);
     if (
       typeof body.username !== 'string' ||
@@ -68,7 +98,7 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
     return { ...session(ctx, request, row), jornada_hoy: jornadaHoy(ctx.db, row.id, ctx.now()) };
   });
 
-  api.post('/auth/register', PUBLIC, async (request, reply) => {
+  api.post('/auth/register', publicLimited(ctx), async (request, reply) => {
     const body = jsonObject(request.body);
     const name = requiredText(body, 'name', 100);
     const username = requiredText(body, 'username', 254).toLowerCase();
@@ -99,7 +129,7 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
     return session(ctx, request, user);
   });
 
-  api.post('/auth/forgot-password', PUBLIC, async (request) => {
+  api.post('/auth/forgot-password', publicLimited(ctx), async (request) => {
     const body = jsonObject(request.body);
     requiredText(body, 'email', 254);
     // the same answer whether or not the account exists; no mail goes out from the development backend

@@ -78,9 +78,17 @@ export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
     list(`${path}/buscar`, (user, query) => ({ ...filter(user, query), terminos: terms(query) }));
   };
 
-  list('/tickets', () => ({}));
-  list('/tickets/buscar', (_user, query) => ({ terminos: terms(query) }));
+  // every user's tickets: the supervisors' lists, like "/tickets/app/filtrar"
+  list('/tickets', (user) => {
+    requireSupervisor(user);
+    return {};
+  });
+  list('/tickets/buscar', (user, query) => {
+    requireSupervisor(user);
+    return { terminos: terms(query) };
+  });
   api.get<{ Params: { tipo: string } }>('/tickets/tipo/:tipo', async (request) => {
+    requireSupervisor(currentUser(request));
     const req = parsePageRequest(request.query as Query, TICKET_SORTS, 'syscreatedon,desc', 't.id');
     return queryTickets(ctx.db, { tipo: requiredTipo(request.params.tipo) }, req);
   });

@@ -1,0 +1,261 @@
+/**
+ * Photo evidence of field activities. The upload is a multipart form streamed straight to a file in the data folder
+ * under a name the server makes; the record keeps the client's file name only as text.
+ *
+ * Evidence of an activity, in any state, is attached and read by its leader, its crew members and the ticket's
+ * assignee. Changing or deleting a record is left to whoever uploaded it and the activity's leader.
+ */
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { findActividad, mayHandleEvidence, type ActividadRow } from '../actividad-data';
+import { currentUser, type AuthUser } from '../auth';
+import type { AppContext } from '../context';
+import { iso, type Db } from '../domain';
+import {
+  DECLARED_IMAGE_TYPES,
+  EVIDENCE_DIR,
+  MAX_EVIDENCE_BYTES,
+  isStoredName,
+  sniffFile,
+  storedName,
+} from '../evidence-files';
+import { HttpError, badRequest, forbidden, notFound } from '../http-errors';
+import { pageOf, parsePageRequest } from '../paging';
+import { fullName } from '../user-data';
+import { jsonObject, optionalText, pathId, requiredId } from '../validate';
+
+const MAX_COMENTARIO = 2000;
+const TOO_LARGE = `La foto supera el máximo de ${MAX_EVIDENCE_BYTES / (1024 * 1024)} MB`;
+const NOT_AN_IMAGE = 'Solo se admiten fotos (JPEG, PNG, GIF, WebP o HEIC)';
+
+interface EvidenciaRow {
+  id: number;
+  actividad_id: number;
+  usuario_id: number;
+  archivo: string | null;
+  nombre_original: string;
+  tipo: string | null;
+  tamano: number;
+  comentario: string;
+  creado_en: number;
+  numero: string;
+  usuario_nombre: string;
+  usuario_apellido: string;
+}
+
+const SELECT_EVIDENCIA = `
+  SELECT e.*, t.numero, u.nombre AS usuario_nombre, u.apellido AS usuario_apellido
+  FROM evidencias e JOIN actividades a ON a.id = e.actividad_id JOIN tickets t ON t.id = a.ticket_id
+  JOIN usuarios u ON u.id = e.usuario_id`;
+
+/** Activities whose evidence the user may handle (the same rule as `mayHandleEvidence`). */
+const VISIBLE_TO = `(a.usuario_id = @user OR t.asignado_id = @user OR EXISTS (
+  SELECT 1 FROM cuadrilla_integrantes ci WHERE ci.cuadrilla_id = a.cuadrilla_id AND ci.usuario_id = @user))`;
+
+function evidenciaRecord(e: EvidenciaRow) {
+  return {
+    evidenciaId: e.id,
+    actividadId: e.actividad_id,
+    ticketNumero: e.numero,
+    usuarioId: e.usuario_id,
+    usuarioNombre: fullName({ nombre: e.usuario_nombre, apellido: e.usuario_apellido }),
+    comentario: e.comentario,
+    nombreArchivo: e.nombre_original,
+    tipoArchivo: e.tipo,
+    tamano: e.tamano,
+    tieneImagen: e.archivo !== null,
+    fechaCreacion: iso(e.creado_en),
+  };
+}
+
+const findEvidencia = (db: Db, id: number) =>
+  db.prepare(`${SELECT_EVIDENCIA} WHERE e.id = ?`).get(id) as EvidenciaRow | undefined;
+
+/** The activity, when the user may attach or read its evidence. */
+function actividadFor(db: Db, actividadId: number, user: AuthUser): ActividadRow {
+  const actividad = findActividad(db, actividadId);
+  if (!actividad) throw notFound(`No existe la actividad ${actividadId}`);
+  if (!mayHandleEvidence(db, actividad, user.id)) throw forbidden('No participas en esta actividad');
+  return actividad;
+}
+
+function comentarioOf(value: string): string {
+  if (value.length > MAX_COMENTARIO) throw badRequest(`El comentario admite a lo más ${MAX_COMENTARIO} caracteres`);
+  return value.trim();
+}
+
+function actividadIdOf(value: string): number {
+  if (!/^\d{1,15}$/.test(value.trim()) || Number(value) <= 0) throw badRequest('actividadId debe ser un id válido');
+  return Number(value);
+}
+
+/** The limits of the multipart reader, reported with this backend's own texts. */
+function uploadError(err: unknown): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, TOO_LARGE);
+  if (code === 'FST_FILES_LIMIT') return new HttpError(413, 'Se admite una sola foto por evidencia');
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return new HttpError(413, 'El formulario tiene demasiados campos');
+  return err;
+}
+
+export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const dir = path.join(ctx.config.dataDir, EVIDENCE_DIR);
+  mkdirSync(dir, { recursive: true });
+  // uploads cut short by a stop of the server leave their partial files behind
+  for (const name of readdirSync(dir)) if (name.startsWith('.')) rmSync(path.join(dir, name), { force: true });
+
+  const insert = db.prepare(
+    `INSERT INTO evidencias (actividad_id, usuario_id, archivo, nombre_original, tipo, tamano, comentario, creado_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  // the multipart reader is registered for these routes only
+  api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_EVIDENCE_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 16 * 1024 },
+    });
+
+    scope.post('/evidencias/upload', async (request, reply) => {
+      const user = currentUser(request);
+      if (!request.isMultipart()) throw new HttpError(415, 'Se esperaba un formulario multipart/form-data');
+      let actividadId: number | undefined;
+      let comentario = '';
+      let upload: { tmp: string; nombre: string; tamano: number; tipo: string } | undefined;
+      let tmp: string | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.valueTruncated) throw badRequest(`El campo ${part.fieldname} es demasiado largo`);
+            if (part.fieldname === 'actividadId') actividadId = actividadIdOf(String(part.value));
+            if (part.fieldname === 'comentario') comentario = comentarioOf(String(part.value));
+            continue;
+          }
+          if (part.fieldname !== 'file') throw badRequest('La foto se envía en el campo file');
+          if (!DECLARED_IMAGE_TYPES.has(part.mimetype.toLowerCase())) throw new HttpError(415, NOT_AN_IMAGE);
+          // refused before a byte is written when the activity came first, as the app sends it
+          if (actividadId !== undefined) actividadFor(db, actividadId, user);
+          tmp = path.join(dir, `.${storedName('part')}`);
+          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+          const tipo = await sniffFile(tmp);
+          if (!tipo) throw new HttpError(415, NOT_AN_IMAGE);
+          upload = { tmp, nombre: part.filename.slice(0, 255), tamano: (await stat(tmp)).size, tipo };
+        }
+        if (actividadId === undefined) throw badRequest('Falta el campo actividadId');
+        if (!upload) throw badRequest('Falta la foto (campo file)');
+        actividadFor(db, actividadId, user);
+        const archivo = storedName(upload.tipo);
+        await rename(upload.tmp, path.join(dir, archivo));
+        tmp = path.join(dir, archivo);
+        const id = Number(
+          insert.run(actividadId, user.id, archivo, upload.nombre, upload.tipo, upload.tamano, comentario, ctx.now())
+            .lastInsertRowid,
+        );
+        tmp = undefined;
+        reply.code(201);
+        return evidenciaRecord(findEvidencia(db, id)!);
+      } catch (err) {
+        if (tmp) await rm(tmp, { force: true });
+        throw uploadError(err);
+      }
+    });
+  });
+
+  /** A record without a photo (a note on the activity). */
+  api.post('/evidencias', async (request, reply) => {
+    const user = currentUser(request);
+    const body = jsonObject(request.body);
+    const actividad = actividadFor(db, requiredId(body, 'actividadId'), user);
+    const comentario = comentarioOf(optionalText(body, 'comentario', MAX_COMENTARIO) ?? '');
+    const id = Number(insert.run(actividad.id, user.id, null, '', null, 0, comentario, ctx.now()).lastInsertRowid);
+    reply.code(201);
+    return evidenciaRecord(findEvidencia(db, id)!);
+  });
+
+  api.get('/evidencias', async (request) => {
+    const user = currentUser(request);
+    const req = parsePageRequest(
+      request.query as Record<string, unknown>,
+      { fechaCreacion: 'e.creado_en', evidenciaId: 'e.id' },
+      'fechaCreacion,desc',
+      'e.id',
+    );
+    const { n } = db
+      .prepare(
+        `SELECT count(*) AS n FROM evidencias e JOIN actividades a ON a.id = e.actividad_id
+         JOIN tickets t ON t.id = a.ticket_id WHERE ${VISIBLE_TO}`,
+      )
+      .get({ user: user.id }) as { n: number };
+    const rows = db
+      .prepare(`${SELECT_EVIDENCIA} WHERE ${VISIBLE_TO} ORDER BY ${req.orderBy} LIMIT @size OFFSET @offset`)
+      .all({ user: user.id, size: req.size, offset: req.page * req.size }) as EvidenciaRow[];
+    return pageOf(rows.map(evidenciaRecord), n, req);
+  });
+
+  /** The evidence of one activity, oldest first. */
+  api.get<{ Params: { id: string } }>('/evidencias/actividad/:id', async (request) => {
+    const actividad = actividadFor(db, pathId(request.params.id, 'Id de actividad'), currentUser(request));
+    const rows = db
+      .prepare(`${SELECT_EVIDENCIA} WHERE e.actividad_id = ? ORDER BY e.id`)
+      .all(actividad.id) as EvidenciaRow[];
+    return rows.map(evidenciaRecord);
+  });
+
+  /** The record, when the user may handle the evidence of its activity. */
+  const readable = (id: string, user: AuthUser) => {
+    const evidencia = findEvidencia(db, pathId(id, 'Id de evidencia'));
+    if (!evidencia) throw notFound(`No existe la evidencia ${id}`);
+    return { evidencia, actividad: actividadFor(db, evidencia.actividad_id, user) };
+  };
+
+  /** Only the uploader and the activity's leader change or delete a record. */
+  const writable = (id: string, user: AuthUser) => {
+    const found = readable(id, user);
+    if (found.evidencia.usuario_id !== user.id && found.actividad.usuario_id !== user.id) {
+      throw forbidden('Solo quien subió la evidencia o el líder de la actividad pueden cambiarla');
+    }
+    return found;
+  };
+
+  api.get<{ Params: { id: string } }>('/evidencias/:id', async (request) =>
+    evidenciaRecord(readable(request.params.id, currentUser(request)).evidencia),
+  );
+
+  api.get<{ Params: { id: string } }>('/evidencias/:id/imagen', async (request, reply) => {
+    const { evidencia } = readable(request.params.id, currentUser(request));
+    if (!evidencia.archivo || !isStoredName(evidencia.archivo)) throw notFound('La evidencia no tiene foto');
+    const file = path.join(dir, evidencia.archivo);
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => undefined,
+    );
+    if (size === undefined) throw notFound('La foto de la evidencia ya no está en el servidor');
+    return reply
+      .type(evidencia.tipo ?? 'application/octet-stream')
+      .header('content-length', size)
+      .header('cache-control', 'private, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(file));
+  });
+
+  api.put<{ Params: { id: string } }>('/evidencias/:id', async (request) => {
+    const { evidencia } = writable(request.params.id, currentUser(request));
+    const body = jsonObject(request.body);
+    const comentario = comentarioOf(optionalText(body, 'comentario', MAX_COMENTARIO) ?? evidencia.comentario);
+    db.prepare('UPDATE evidencias SET comentario = ? WHERE id = ?').run(comentario, evidencia.id);
+    return evidenciaRecord(findEvidencia(db, evidencia.id)!);
+  });
+
+  api.delete<{ Params: { id: string } }>('/evidencias/:id', async (request, reply) => {
+    const { evidencia } = writable(request.params.id, currentUser(request));
+    db.prepare('DELETE FROM evidencias WHERE id = ?').run(evidencia.id);
+    if (evidencia.archivo && isStoredName(evidencia.archivo))
+      await rm(path.join(dir, evidencia.archivo), { force: true });
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,245 @@
+/**
+ * Supervisors' teams ("/miequipo"). A supervisor holds one team at a time, of technicians only. Building, changing
+ * and dissolving a team takes the SUPERVISOR role and being that team's supervisor; the acting user always comes
+ * from the token, whatever `supervisorId` or `eliminadoPorId` say. Dissolved teams and removed members are kept,
+ * marked, and left out of every list.
+ */
+import type { FastifyInstance } from 'fastify';
+import { currentUser, type AuthUser } from '../auth';
+import type { AppContext } from '../context';
+import { iso, type Db } from '../domain';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-errors';
+import { pageOf, parsePageRequest } from '../paging';
+import { estadoNombre, findUser, fullName } from '../user-data';
+import { jsonObject, optionalText, pathId, requiredId, type Fields } from '../validate';
+
+interface EquipoRow {
+  id: number;
+  nombre: string;
+  supervisor_id: number;
+  creado_en: number;
+  supervisor_nombre: string;
+  supervisor_apellido: string;
+}
+
+interface IntegranteRow {
+  id: number;
+  equipo_id: number;
+  usuario_id: number;
+  nombre: string;
+  apellido: string;
+  username: string;
+}
+
+const SELECT_EQUIPO = `
+  SELECT e.id, e.nombre, e.supervisor_id, e.creado_en, u.nombre AS supervisor_nombre, u.apellido AS supervisor_apellido
+  FROM equipos e JOIN usuarios u ON u.id = e.supervisor_id`;
+
+const MAX_INTEGRANTES = 50;
+
+function findEquipo(db: Db, id: number): EquipoRow | undefined {
+  return db.prepare(`${SELECT_EQUIPO} WHERE e.id = ? AND e.eliminado = 0`).get(id) as EquipoRow | undefined;
+}
+
+function activeMembers(db: Db, equipoId: number): IntegranteRow[] {
+  return db
+    .prepare(
+      `SELECT i.id, i.equipo_id, i.usuario_id, u.nombre, u.apellido, u.username FROM equipo_integrantes i
+       JOIN usuarios u ON u.id = i.usuario_id WHERE i.equipo_id = ? AND i.eliminado = 0 ORDER BY i.id`,
+    )
+    .all(equipoId) as IntegranteRow[];
+}
+
+function equipoRecord(db: Db, e: EquipoRow) {
+  return {
+    miequipoId: e.id,
+    nombre: e.nombre,
+    supervisorId: e.supervisor_id,
+    supervisorNombre: fullName({ nombre: e.supervisor_nombre, apellido: e.supervisor_apellido }),
+    integrantesIds: activeMembers(db, e.id).map((m) => m.usuario_id),
+    fechaCreacion: iso(e.creado_en),
+  };
+}
+
+const unprocessable = (detail: string) => new HttpError(422, detail);
+
+/** A user who may be a member: an existing technician. */
+function technician(db: Db, userId: number) {
+  const user = findUser(db, userId);
+  if (!user) throw unprocessable(`No existe el usuario ${userId}`);
+  if (user.rol !== 'TECNICO') throw unprocessable(`${fullName(user)} no es técnico y no puede integrar un equipo`);
+  return user;
+}
+
+function memberIds(db: Db, body: Fields): number[] | undefined {
+  const raw = body.integrantesIds;
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw) || raw.length > MAX_INTEGRANTES) {
+    throw badRequest(`integrantesIds debe ser una lista de a lo más ${MAX_INTEGRANTES} ids`);
+  }
+  const ids = [...new Set(raw.map((value) => requiredId({ integrantesIds: value }, 'integrantesIds')))];
+  for (const id of ids) technician(db, id);
+  return ids;
+}
+
+/** The team, when the user is a supervisor and its own supervisor. */
+function ownTeam(db: Db, user: AuthUser, id: number): EquipoRow {
+  if (user.rol !== 'SUPERVISOR') throw forbidden('Solo un supervisor puede administrar equipos');
+  const equipo = findEquipo(db, id);
+  if (!equipo) throw notFound(`No existe el equipo ${id}`);
+  if (equipo.supervisor_id !== user.id) throw forbidden('El equipo pertenece a otro supervisor');
+  return equipo;
+}
+
+export function miequipoRoutes(api: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  const memberRecord = (m: IntegranteRow) => ({
+    integranteId: m.id,
+    miequipoId: m.equipo_id,
+    usuarioId: m.usuario_id,
+    usuarioNombre: fullName(m),
+    usuarioEmail: m.username,
+    estadoNombre: estadoNombre(ctx, m.usuario_id),
+    eliminado: false,
+  });
+
+  /** Adds the user to the team, or brings back a removed membership. */
+  const addMember = (equipoId: number, userId: number) =>
+    db
+      .prepare(
+        `INSERT INTO equipo_integrantes (equipo_id, usuario_id) VALUES (?, ?)
+         ON CONFLICT (equipo_id, usuario_id) DO UPDATE SET eliminado = 0, eliminado_por_id = NULL`,
+      )
+      .run(equipoId, userId);
+
+  const removeMember = db.prepare(
+    'UPDATE equipo_integrantes SET eliminado = 1, eliminado_por_id = ? WHERE equipo_id = ? AND usuario_id = ? AND eliminado = 0',
+  );
+
+  /** The caller's teams: those they supervise and those they belong to. */
+  api.get('/miequipo', async (request) => {
+    const user = currentUser(request);
+    const req = parsePageRequest(
+      request.query as Record<string, unknown>,
+      { nombre: 'e.nombre COLLATE NOCASE', fechaCreacion: 'e.creado_en', miequipoId: 'e.id' },
+      'miequipoId',
+      'e.id',
+    );
+    const where = `e.eliminado = 0 AND (e.supervisor_id = @user OR EXISTS (SELECT 1 FROM equipo_integrantes i
+      WHERE i.equipo_id = e.id AND i.usuario_id = @user AND i.eliminado = 0))`;
+    const { n } = db.prepare(`SELECT count(*) AS n FROM equipos e WHERE ${where}`).get({ user: user.id }) as {
+      n: number;
+    };
+    const rows = db
+      .prepare(`${SELECT_EQUIPO} WHERE ${where} ORDER BY ${req.orderBy} LIMIT @size OFFSET @offset`)
+      .all({ user: user.id, size: req.size, offset: req.page * req.size }) as EquipoRow[];
+    return pageOf(
+      rows.map((e) => equipoRecord(db, e)),
+      n,
+      req,
+    );
+  });
+
+  api.post('/miequipo', async (request, reply) => {
+    const user = currentUser(request);
+    if (user.rol !== 'SUPERVISOR') throw forbidden('Solo un supervisor puede crear un equipo');
+    const body = jsonObject(request.body);
+    const nombre = optionalText(body, 'nombre', 120) || `Equipo de ${fullName(user)}`;
+    const integrantes = memberIds(db, body) ?? [];
+    const id = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM equipos WHERE supervisor_id = ? AND eliminado = 0').get(user.id)) {
+        throw conflict('Ya tienes un equipo creado. Elimínalo antes de crear uno nuevo.');
+      }
+      const equipo = Number(
+        db
+          .prepare('INSERT INTO equipos (nombre, supervisor_id, creado_en) VALUES (?, ?, ?)')
+          .run(nombre, user.id, ctx.now()).lastInsertRowid,
+      );
+      for (const memberId of integrantes) addMember(equipo, memberId);
+      return equipo;
+    })();
+    reply.code(201);
+    return equipoRecord(db, findEquipo(db, id)!);
+  });
+
+  api.get<{ Params: { id: string } }>('/miequipo/:id', async (request) => {
+    const id = pathId(request.params.id, 'Id de equipo');
+    const equipo = findEquipo(db, id);
+    if (!equipo) throw notFound(`No existe el equipo ${id}`);
+    return equipoRecord(db, equipo);
+  });
+
+  /** Renames the team and, when `integrantesIds` is given, makes its members exactly those. */
+  api.put<{ Params: { id: string } }>('/miequipo/:id', async (request) => {
+    const user = currentUser(request);
+    const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
+    const body = jsonObject(request.body);
+    const nombre = optionalText(body, 'nombre', 120) || equipo.nombre;
+    const integrantes = memberIds(db, body);
+    db.transaction(() => {
+      db.prepare('UPDATE equipos SET nombre = ? WHERE id = ?').run(nombre, equipo.id);
+      if (!integrantes) return;
+      for (const m of activeMembers(db, equipo.id)) {
+        if (!integrantes.includes(m.usuario_id)) removeMember.run(user.id, equipo.id, m.usuario_id);
+      }
+      for (const memberId of integrantes) addMember(equipo.id, memberId);
+    })();
+    return equipoRecord(db, findEquipo(db, equipo.id)!);
+  });
+
+  api.delete<{ Params: { id: string } }>('/miequipo/:id', async (request, reply) => {
+    const user = currentUser(request);
+    const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
+    db.prepare('UPDATE equipos SET eliminado = 1, eliminado_por_id = ? WHERE id = ?').run(user.id, equipo.id);
+    return reply.code(204).send();
+  });
+
+  api.get<{ Params: { id: string } }>('/miequipo/:id/integrantes', async (request) => {
+    const id = pathId(request.params.id, 'Id de equipo');
+    if (!findEquipo(db, id)) throw notFound(`No existe el equipo ${id}`);
+    return activeMembers(db, id).map(memberRecord);
+  });
+
+  api.post<{ Params: { id: string; usuarioId: string } }>(
+    '/miequipo/:id/integrantes/:usuarioId',
+    async (request, reply) => {
+      const user = currentUser(request);
+      const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
+      const userId = pathId(request.params.usuarioId, 'Id de usuario');
+      technician(db, userId);
+      if (activeMembers(db, equipo.id).length >= MAX_INTEGRANTES) {
+        throw conflict(`Un equipo admite a lo más ${MAX_INTEGRANTES} integrantes`);
+      }
+      addMember(equipo.id, userId);
+      reply.code(201);
+      return memberRecord(activeMembers(db, equipo.id).find((m) => m.usuario_id === userId)!);
+    },
+  );
+
+  api.delete<{ Params: { id: string; usuarioId: string } }>(
+    '/miequipo/:id/integrantes/:usuarioId',
+    async (request, reply) => {
+      const user = currentUser(request);
+      const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
+      const userId = pathId(request.params.usuarioId, 'Id de usuario');
+      if (removeMember.run(user.id, equipo.id, userId).changes === 0) {
+        throw notFound(`El usuario ${userId} no integra el equipo`);
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  /** The teams a user belongs to, newest first: a technician's own team is the first. */
+  api.get<{ Params: { usuarioId: string } }>('/miequipo/usuario/:usuarioId', async (request) => {
+    const userId = pathId(request.params.usuarioId, 'Id de usuario');
+    if (!findUser(db, userId)) throw notFound(`No existe el usuario ${userId}`);
+    const rows = db
+      .prepare(
+        `${SELECT_EQUIPO} JOIN equipo_integrantes i ON i.equipo_id = e.id
+         WHERE i.usuario_id = ? AND i.eliminado = 0 AND e.eliminado = 0 ORDER BY e.creado_en DESC, e.id DESC`,
+      )
+      .all(userId) as EquipoRow[];
+    return rows.map((e) => ({ ...equipoRecord(db, e), usuarioId: userId }));
+  });
+}
