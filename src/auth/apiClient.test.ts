@@ -44,14 +44,16 @@ beforeEach(() => {
   nodeSecureStore.reset();
   seen = [];
   token = null;
-  setTokenProvider({ refreshIfNeeded: async () => token, currentToken: () => null });
+  setTokenProvider({ bearer: async () => token });
 });
 
 const json = { 'Content-Type': 'application/json' };
 const html = { 'Content-Type': 'text/html' };
 const HTML_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 
-async function outcome(promise: Promise<unknown>): Promise<{ value: unknown } | { error: string; kind?: string; status?: number }> {
+async function outcome(
+  promise: Promise<unknown>,
+): Promise<{ value: unknown } | { error: string; kind?: string; status?: number }> {
   try {
     return { value: await promise };
   } catch (err) {
@@ -62,21 +64,61 @@ async function outcome(promise: Promise<unknown>): Promise<{ value: unknown } | 
 
 describe('apiClient response rules', () => {
   test.each<[string, Reply, unknown]>([
-    ['text/plain that looks like JSON', { status: 200, headers: { 'Content-Type': 'text/plain' }, body: '{"a":1}' }, { value: undefined }],
-    ['JSON with a charset', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{"a":1}' }, { value: { a: 1 } }],
+    [
+      'text/plain that looks like JSON',
+      { status: 200, headers: { 'Content-Type': 'text/plain' }, body: '{"a":1}' },
+      { value: undefined },
+    ],
+    [
+      'JSON with a charset',
+      { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{"a":1}' },
+      { value: { a: 1 } },
+    ],
     ['JSON type, empty body', { status: 200, headers: json, body: '' }, { value: undefined }],
     ['JSON type, broken body', { status: 200, headers: json, body: '{"a":' }, { value: undefined }],
     ['no content type', { status: 200, body: '{"a":1}' }, { value: undefined }],
     ['201 with a JSON array', { status: 201, headers: json, body: '[1,2]' }, { value: [1, 2] }],
     ['204 with a JSON type', { status: 204, headers: json }, { value: undefined }],
-    ['404 detail', { status: 404, headers: json, body: '{"detail":"No encontrado"}' }, { error: 'No encontrado', kind: 'http', status: 404 }],
-    ['404 detail null, message', { status: 404, headers: json, body: '{"detail":null,"message":"m"}' }, { error: 'm', kind: 'http', status: 404 }],
-    ['404 HTML', { status: 404, headers: html, body: '<html>Not Found</html>' }, { error: 'HTTP 404', kind: 'http', status: 404 }],
-    ['502 HTML gateway page', { status: 502, headers: html, body: HTML_PAGE }, { error: 'HTTP 502', kind: 'http', status: 502 }],
-    ['400 JSON that is not an object', { status: 400, headers: json, body: '["detail"]' }, { error: 'HTTP 400', kind: 'http', status: 400 }],
-    ['422 list of validation problems', { status: 422, headers: json, body: '{"detail":[{"msg":"a requerido"},{"msg":"b inválido"}]}' }, { error: 'a requerido; b inválido', kind: 'http', status: 422 }],
-    ['409 detail object', { status: 409, headers: json, body: '{"detail":{"code":7}}' }, { error: '{"code":7}', kind: 'http', status: 409 }],
-    ['500 numeric detail', { status: 500, headers: json, body: '{"detail":0}' }, { error: '0', kind: 'http', status: 500 }],
+    [
+      '404 detail',
+      { status: 404, headers: json, body: '{"detail":"No encontrado"}' },
+      { error: 'No encontrado', kind: 'http', status: 404 },
+    ],
+    [
+      '404 detail null, message',
+      { status: 404, headers: json, body: '{"detail":null,"message":"m"}' },
+      { error: 'm', kind: 'http', status: 404 },
+    ],
+    [
+      '404 HTML',
+      { status: 404, headers: html, body: '<html>Not Found</html>' },
+      { error: 'HTTP 404', kind: 'http', status: 404 },
+    ],
+    [
+      '502 HTML gateway page',
+      { status: 502, headers: html, body: HTML_PAGE },
+      { error: 'HTTP 502', kind: 'http', status: 502 },
+    ],
+    [
+      '400 JSON that is not an object',
+      { status: 400, headers: json, body: '["detail"]' },
+      { error: 'HTTP 400', kind: 'http', status: 400 },
+    ],
+    [
+      '422 list of validation problems',
+      { status: 422, headers: json, body: '{"detail":[{"msg":"a requerido"},{"msg":"b inválido"}]}' },
+      { error: 'a requerido; b inválido', kind: 'http', status: 422 },
+    ],
+    [
+      '409 detail object',
+      { status: 409, headers: json, body: '{"detail":{"code":7}}' },
+      { error: '{"code":7}', kind: 'http', status: 409 },
+    ],
+    [
+      '500 numeric detail',
+      { status: 500, headers: json, body: '{"detail":0}' },
+      { error: '0', kind: 'http', status: 500 },
+    ],
   ])('%s', async (_name, r, expected) => {
     reply = r;
     expect(await outcome(apiClient('/x'))).toEqual(expected);
@@ -93,6 +135,28 @@ describe('apiClient response rules', () => {
     ]);
   });
 
+  test.each<[string, string, string]>([
+    [
+      'a validation error that echoes the password and tokens',
+      '{"detail":[{"msg":"corto","input":{"username":"ana","password":"Secreto123!"}}],"refresh_token":"rt-9","Authorization":"Bearer at-9"}',
+      '[API ERROR] body: {"detail":[{"msg":"corto","input":{"username":"ana","password":"[redacted]"}}],"refresh_token":"[redacted]","Authorization":"[redacted]"}',
+    ],
+    [
+      'a body that is not JSON',
+      'bad request: username=ana&password=Secreto123!&refreshToken=rt-9 header Bearer at-9 "access_token": "at-9"',
+      '[API ERROR] body: bad request: username=ana&password=[redacted]&refreshToken=[redacted] header Bearer [redacted] "access_token": "[redacted]"',
+    ],
+    ['a long page, cut short', 'x'.repeat(5000), `[API ERROR] body: ${'x'.repeat(300)}… (5000 chars)`],
+  ])('the logged error body keeps no secret: %s', async (_name, body, line) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    reply = { status: 422, headers: json, body };
+    await apiClient('/auth/register', { method: 'POST' }).catch(() => {});
+    const logged = log.mock.calls.map((c) => c.join(' '));
+    expect(logged[1]).toBe(line);
+    expect(logged.join('\n')).not.toMatch(/Secreto123|rt-9|at-9/);
+  });
+
   test('a closed port fails as no connection, with the transport reason', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     log.mockClear();
@@ -101,7 +165,9 @@ describe('apiClient response rules', () => {
     const err = await apiClient('/auth/login', { method: 'POST', body: {} }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).kind).toBe('network');
-    expect((err as ApiError).message).toMatch(new RegExp(`^No se pudo conectar: ${closed}/api/v1/auth/login\\n\\(.+\\)$`));
+    expect((err as ApiError).message).toMatch(
+      new RegExp(`^No se pudo conectar: ${closed}/api/v1/auth/login\\n\\(.+\\)$`),
+    );
     expect(isConnectionError(err)).toBe(true);
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
       expect.stringMatching(new RegExp(`^\\[API NETWORK ERROR\\] POST ${closed}/api/v1/auth/login → .+`)),
@@ -141,11 +207,35 @@ describe('apiClient request', () => {
     expect(seen[1].headers.authorization).toBe('Bearer other');
   });
 
-  test('the held token is used when the refresh check gives none', async () => {
-    setTokenProvider({ refreshIfNeeded: async () => null, currentToken: () => 'held' });
+  test("an explicit token replaces the session's without asking for it; null sends none", async () => {
+    let asked = 0;
+    setTokenProvider({ bearer: async () => (asked++, 'session') });
     reply = { status: 200 };
-    await apiClient('/a');
-    expect(seen[0].headers.authorization).toBe('Bearer held');
+    await apiClient('/a', { token: 'held-at-sign-out' });
+    await apiClient('/b', { token: null });
+    expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer held-at-sign-out', undefined]);
+    expect(asked).toBe(0);
+  });
+
+  test('a bearer that got no answer fails the request as a lost connection without sending it', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    setTokenProvider({ bearer: async () => Promise.reject(new ApiError('network', 'timeout after 300 ms')) });
+    const err = await apiClient('/a').catch((e: unknown) => e);
+    expect(isConnectionError(err)).toBe(true);
+    expect((err as Error).message).toBe(`No se pudo conectar: ${base}/api/v1/a\n(timeout after 300 ms)`);
+    expect(seen).toEqual([]);
+  });
+
+  test('an aborted request fails as aborted, not as a lost connection', async () => {
+    reply = { status: 200, hang: 'all' };
+    const controller = new AbortController();
+    const pending = apiClient('/slow', { signal: controller.signal }).catch((e: unknown) => e);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    const err = await pending;
+    expect((err as ApiError).kind).toBe('aborted');
+    expect(isConnectionError(err)).toBe(false);
   });
 
   test('path values of the users API travel as one segment', async () => {
@@ -160,7 +250,9 @@ describe('apiClient request', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     log.mockClear();
     jest.isolateModules(() => {
-      jest.requireActual<typeof import('@/core/settings')>('@/core/settings').configureSettings({ apiBaseUrl: 'http://backend.test' });
+      jest
+        .requireActual<typeof import('@/core/settings')>('@/core/settings')
+        .configureSettings({ apiBaseUrl: 'http://backend.test' });
       jest.requireActual('./apiClient');
     });
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['[API] base URL: http://backend.test/api/v1']);
@@ -169,12 +261,44 @@ describe('apiClient request', () => {
 
 describe('checkinApi', () => {
   test.each<[string, Reply, unknown, string | null]>([
-    ['empty body', { status: 200, headers: json, body: '' }, { value: {} }, '[checkinApi] response body: (vacío / no JSON)'],
+    [
+      'empty body',
+      { status: 200, headers: json, body: '' },
+      { value: {} },
+      '[checkinApi] response body: (vacío / no JSON)',
+    ],
     ['JSON null', { status: 200, headers: json, body: 'null' }, { value: {} }, '[checkinApi] response body: {}'],
-    ['a shift name, whatever the content type', { status: 200, headers: { 'Content-Type': 'text/plain' }, body: '{"turnoNombre":"Mañana"}' }, { value: { turnoNombre: 'Mañana' } }, '[checkinApi] response body: {"turnoNombre":"Mañana"}'],
-    ['error detail', { status: 409, headers: json, body: '{"detail":"Ya hiciste check-in"}' }, { error: 'Ya hiciste check-in', kind: 'http', status: 409 }, null],
+    [
+      'a shift name, whatever the content type',
+      { status: 200, headers: { 'Content-Type': 'text/plain' }, body: '{"turnoNombre":"Mañana"}' },
+      { value: { turnoNombre: 'Mañana' } },
+      '[checkinApi] response body: {"turnoNombre":"Mañana"}',
+    ],
+    [
+      "a captive portal's page",
+      { status: 200, headers: html, body: HTML_PAGE },
+      { error: 'Respuesta inválida del servidor', kind: 'bad-answer', status: 200 },
+      '[checkinApi] response body: (vacío / no JSON)',
+    ],
+    [
+      'JSON that is not an object',
+      { status: 200, headers: json, body: '"ok"' },
+      { error: 'Respuesta inválida del servidor', kind: 'bad-answer', status: 200 },
+      null,
+    ],
+    [
+      'error detail',
+      { status: 409, headers: json, body: '{"detail":"Ya hiciste check-in"}' },
+      { error: 'Ya hiciste check-in', kind: 'http', status: 409 },
+      null,
+    ],
     ['error message', { status: 400, body: '{"message":"m"}' }, { error: 'm', kind: 'http', status: 400 }, null],
-    ['error without a readable body', { status: 500, headers: html, body: HTML_PAGE }, { error: 'HTTP 500', kind: 'http', status: 500 }, null],
+    [
+      'error without a readable body',
+      { status: 500, headers: html, body: HTML_PAGE },
+      { error: 'HTTP 500', kind: 'http', status: 500 },
+      null,
+    ],
   ])('%s', async (_name, r, expected, logLine) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     log.mockClear();
@@ -190,7 +314,9 @@ describe('checkinApi', () => {
     await checkinApi();
     await setToken('stored-tok');
     await checkinApi();
-    expect(seen.map((s) => [s.method, s.url, s.headers.authorization, s.headers.accept, s.headers['content-type'], s.body])).toEqual([
+    expect(
+      seen.map((s) => [s.method, s.url, s.headers.authorization, s.headers.accept, s.headers['content-type'], s.body]),
+    ).toEqual([
       ['POST', '/api/v1/auth/checkin', undefined, '*/*', undefined, ''],
       ['POST', '/api/v1/auth/checkin', 'Bearer stored-tok', '*/*', undefined, ''],
     ]);
@@ -207,16 +333,36 @@ describe('checkinApi', () => {
   test('runs out of time like apiClient', async () => {
     configureSettings({ apiTimeoutMs: 300 });
     reply = { status: 200, hang: 'all' };
-    await expect(outcome(checkinApi())).resolves.toEqual({ error: 'timeout after 300 ms', kind: 'network', status: undefined });
+    await expect(outcome(checkinApi())).resolves.toEqual({
+      error: 'timeout after 300 ms',
+      kind: 'network',
+      status: undefined,
+    });
   });
 });
 
 describe('refreshTokenApi', () => {
   test.each<[string, Reply, unknown]>([
-    ['a new pair', { status: 200, headers: json, body: '{"access_token":"a2","refresh_token":"r2","expires_in":60}' }, { value: { access_token: 'a2', refresh_token: 'r2', expires_in: 60 } }],
-    ['500 whatever its detail', { status: 500, headers: json, body: '{"detail":"x"}' }, { error: 'HTTP 500', kind: 'http', status: 500 }],
-    ['401 whatever its detail', { status: 401, headers: json, body: '{"detail":"Token inválido"}' }, { error: 'HTTP 401', kind: 'http', status: 401 }],
-    ['200 that is not JSON', { status: 200, headers: html, body: '<html></html>' }, { error: 'Respuesta inválida del servidor', kind: 'http', status: 200 }],
+    [
+      'a new pair',
+      { status: 200, headers: json, body: '{"access_token":"a2","refresh_token":"r2","expires_in":60}' },
+      { value: { access_token: 'a2', refresh_token: 'r2', expires_in: 60 } },
+    ],
+    [
+      '500 whatever its detail',
+      { status: 500, headers: json, body: '{"detail":"x"}' },
+      { error: 'HTTP 500', kind: 'http', status: 500 },
+    ],
+    [
+      '401 whatever its detail',
+      { status: 401, headers: json, body: '{"detail":"Token inválido"}' },
+      { error: 'HTTP 401', kind: 'http', status: 401 },
+    ],
+    [
+      '200 that is not JSON',
+      { status: 200, headers: html, body: '<html></html>' },
+      { error: 'Respuesta inválida del servidor', kind: 'bad-answer', status: 200 },
+    ],
   ])('%s', async (_name, r, expected) => {
     reply = r;
     expect(await outcome(refreshTokenApi('rt'))).toEqual(expected);

@@ -7,7 +7,14 @@ import { logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
 import { apiRoot, settings } from '@/core/settings';
 
-export type ApiErrorKind = 'network' | 'http';
+/**
+ * What went wrong, decided where it went wrong:
+ * - 'network': no answer at all (refused connection, lost network, no answer within the time limit);
+ * - 'aborted': the caller gave up on the request;
+ * - 'http': the backend answered with an error status (`status` set);
+ * - 'bad-answer': a success status whose body is not what the call needs (a captive portal's page, say).
+ */
+export type ApiErrorKind = 'network' | 'aborted' | 'http' | 'bad-answer';
 
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
@@ -21,15 +28,19 @@ export class ApiError extends Error {
   }
 }
 
+/** The request got no answer: offline fallbacks apply. Read from the kind, never from the message text. */
 export function isConnectionError(err: unknown): boolean {
-  if (err instanceof ApiError && err.kind === 'network') return true;
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return /network|fetch/i.test(message) || message.includes('No se pudo conectar');
+  return err instanceof ApiError && err.kind === 'network';
 }
 
 export interface TokenProvider {
-  refreshIfNeeded(): Promise<string | null>;
-  currentToken(): string | null;
+  /**
+   * The token a request sends (refreshed first when due), or null. Rejects with a connection failure when the
+   * refresh due now got no answer, so that the request fails at once instead of waiting out a second time limit.
+   */
+  bearer(): Promise<string | null>;
+  /** The backend answered something: whatever was remembered about it not answering is over. */
+  backendAnswered?(): void;
 }
 
 let tokenProvider: TokenProvider | null = null;
@@ -42,6 +53,13 @@ export interface ApiRequestOptions {
   method?: string;
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * Sent as the bearer instead of the session's, with no refresh check: sign-out's own last requests, which
+   * go out with the token held when it began (null: no Authorization).
+   */
+  token?: string | null;
+  /** Aborting it ends the request with a failure of kind 'aborted'. */
+  signal?: AbortSignal;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -54,7 +72,8 @@ function reasonOf(err: unknown): string {
 /**
  * fetch with the request time limit over the whole exchange, the body included: the answer comes back fully read,
  * so a server that stops halfway cannot hold the caller. A request that runs out, or gets no answer, rejects with
- * an ApiError of kind 'network' whose message is the transport's reason.
+ * an ApiError of kind 'network' whose message is the transport's reason ('aborted' when the caller's signal
+ * ended it). Every answer that does arrive tells the token provider that the backend answers again.
  */
 export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<Response> {
   const limitMs = settings.apiTimeoutMs;
@@ -76,15 +95,17 @@ export async function fetchWithTimeout(url: string, init: RequestInit = {}): Pro
     try {
       response = await fetch(url, { ...init, signal: controller.signal });
     } catch (err) {
+      if (!timedOut && outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
       throw new ApiError('network', timedOut ? timeoutReason() : reasonOf(err), undefined, { cause: err });
     }
+    tokenProvider?.backendAnswered?.();
     let text = '';
     try {
       text = await response.text();
     } catch (err) {
       // running out while the body streams is still no answer; any other unreadable body counts as empty
       if (timedOut) throw new ApiError('network', timeoutReason(), undefined, { cause: err });
-      if (outer?.aborted) throw err;
+      if (outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -149,21 +170,58 @@ function mergeHeaders(...groups: (Record<string, string> | undefined)[]): Record
   return merged;
 }
 
-async function currentBearer(): Promise<string | null> {
-  if (!tokenProvider) return null;
-  try {
-    const fresh = await tokenProvider.refreshIfNeeded();
-    if (fresh) return fresh;
-  } catch {
-    // a storage failure during the check must not stop the request; the held token is the best we have
+/** Members whose values never reach the log, whatever their letter case or place in the body. */
+const SECRET_NAME = /pass(word)?|contrase|token|secret|authorization|credential|api[-_]?key/i;
+const LOGGED_BODY_CHARS = 300;
+
+function redactValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactValue);
+  if (!isJsonObject(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, v]) => [name, SECRET_NAME.test(name) ? '[redacted]' : redactValue(v)]),
+  );
+}
+
+/**
+ * An error body as it may be logged: secrets redacted (a validation error may echo the request, password
+ * included) and cut short. A body that is not JSON has `name=value` and `"name": "value"` pairs redacted.
+ */
+export function loggableBody(text: string): string {
+  const parsed = parseJson(text);
+  let safe: string;
+  if (parsed.ok && typeof parsed.value === 'object' && parsed.value !== null) {
+    safe = JSON.stringify(redactValue(parsed.value));
+  } else {
+    safe = text
+      .replace(/("[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"/g, (pair, name: string) =>
+        SECRET_NAME.test(name) ? `${name}"[redacted]"` : pair,
+      )
+      .replace(/([\w-]+)=([^&\s"]*)/g, (pair, name: string) => (SECRET_NAME.test(name) ? `${name}=[redacted]` : pair))
+      .replace(/(bearer\s+)[\w.~+/=-]+/gi, '$1[redacted]');
   }
-  return tokenProvider.currentToken();
+  return safe.length > LOGGED_BODY_CHARS ? `${safe.slice(0, LOGGED_BODY_CHARS)}… (${safe.length} chars)` : safe;
 }
 
 export async function apiClient<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T | undefined> {
   const method = options.method ?? 'GET';
-  const token = await currentBearer();
   const url = `${apiRoot()}${path}`;
+  const noAnswer = (err: unknown): never => {
+    const reason = reasonOf(err);
+    logger.log(`[API NETWORK ERROR] ${method} ${url} → ${reason}`);
+    throw new ApiError('network', `No se pudo conectar: ${url}\n(${reason})`, undefined, { cause: err });
+  };
+
+  let token: string | null;
+  if (options.token !== undefined) token = options.token;
+  else {
+    try {
+      token = tokenProvider ? await tokenProvider.bearer() : null;
+    } catch (err) {
+      // the refresh this request needed got no answer: the request would not get one either
+      if (isConnectionError(err)) return noAnswer(err);
+      throw err;
+    }
+  }
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json' },
     token ? { Authorization: `Bearer ${token}` } : undefined,
@@ -171,14 +229,14 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
   );
   const init: RequestInit = { method, headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  if (options.signal) init.signal = options.signal;
 
   let response: Response;
   try {
     response = await fetchWithTimeout(url, init);
   } catch (err) {
-    const reason = reasonOf(err);
-    logger.log(`[API NETWORK ERROR] ${method} ${url} → ${reason}`);
-    throw new ApiError('network', `No se pudo conectar: ${url}\n(${reason})`, undefined, { cause: err });
+    if (err instanceof ApiError && err.kind === 'aborted') throw err;
+    return noAnswer(err);
   }
 
   const text = await response.text();
@@ -191,7 +249,7 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
   }
 
   logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);
-  logger.log(`[API ERROR] body: ${text}`);
+  logger.log(`[API ERROR] body: ${loggableBody(text)}`);
   throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
 }
 

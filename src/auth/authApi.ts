@@ -51,8 +51,7 @@ export interface ForgotPasswordResponse {
   message?: string;
 }
 
-export const loginApi = (body: LoginRequest) =>
-  apiClient<SignInResponse>('/auth/login', { method: 'POST', body });
+export const loginApi = (body: LoginRequest) => apiClient<SignInResponse>('/auth/login', { method: 'POST', body });
 
 export const registerApi = (body: RegisterRequest) =>
   apiClient<SignInResponse>('/auth/register', { method: 'POST', body });
@@ -60,9 +59,16 @@ export const registerApi = (body: RegisterRequest) =>
 export const forgotPasswordApi = (email: string) =>
   apiClient<ForgotPasswordResponse>('/auth/forgot-password', { method: 'POST', body: { email } });
 
-export const checkoutApi = () => apiClient<unknown>('/auth/checkout', { method: 'POST' });
+/** `token` is given by sign-out only: its check-out goes with the token held when it began. */
+export const checkoutApi = (token?: string | null) =>
+  apiClient<unknown>('/auth/checkout', { method: 'POST', ...(token !== undefined ? { token } : {}) });
 
-/** A transport failure (ApiError of kind 'network') reaches the caller with the transport's own text. */
+const INVALID_ANSWER = 'Respuesta inválida del servidor';
+
+/**
+ * A transport failure (ApiError of kind 'network') reaches the caller with the transport's own text. A success
+ * counts only with an empty body or a JSON object: a captive portal's 200 page is no check-in.
+ */
 export async function checkinApi(): Promise<CheckinResponse> {
   const token = await getToken();
   const headers: Record<string, string> = { accept: '*/*' };
@@ -70,21 +76,26 @@ export async function checkinApi(): Promise<CheckinResponse> {
   const response = await fetchWithTimeout(`${apiRoot()}/auth/checkin`, { method: 'POST', headers });
   const text = await response.text();
   if (!response.ok) throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
+  if (text.trim() === '') {
+    logger.log('[checkinApi] response body: (vacío / no JSON)');
+    return {};
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     logger.log('[checkinApi] response body: (vacío / no JSON)');
-    return {};
+    throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
   }
   if (value === null) value = {};
+  if (!isJsonObject(value)) throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
   logger.log(`[checkinApi] response body: ${JSON.stringify(value)}`);
   return value as CheckinResponse;
 }
 
 /**
  * Failures keep what the store needs to tell "no answer" from "refused": kind 'network' when nothing came back,
- * kind 'http' with the status otherwise (the answer's status also when its body is not JSON).
+ * kind 'http' with the status for an error status, 'bad-answer' for a success whose body is not a JSON object.
  * Nothing here is logged: the URL carries the refresh token.
  */
 export async function refreshTokenApi(refreshToken: string): Promise<JsonObject> {
@@ -96,8 +107,8 @@ export async function refreshTokenApi(refreshToken: string): Promise<JsonObject>
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError('http', 'Respuesta inválida del servidor', response.status);
+    throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
   }
-  if (!isJsonObject(value)) throw new ApiError('http', 'Respuesta inválida del servidor', response.status);
+  if (!isJsonObject(value)) throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
   return value;
 }

@@ -1,6 +1,6 @@
 import { configureSettings } from '@/core/settings';
 import { now, resetClock, setClock, todayUtc } from '@/core/time';
-import { nodeSecureStore } from '@/platform/secure-store/index.node';
+import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 
 import { checkinApi, checkoutApi, refreshTokenApi, registerApi } from './authApi';
@@ -12,10 +12,7 @@ let backend: Backend;
 let shortLived: Backend;
 
 beforeAll(async () => {
-  [backend, shortLived] = await Promise.all([
-    startBackend(),
-    startBackend({ env: { ACCESS_TOKEN_TTL_SECONDS: '1' } }),
-  ]);
+  [backend, shortLived] = await Promise.all([startBackend(), startBackend({ env: { ACCESS_TOKEN_TTL_SECONDS: '1' } })]);
 }, 60000);
 
 afterAll(async () => {
@@ -34,7 +31,14 @@ beforeEach(async () => {
 afterEach(() => resetClock());
 
 const state = () => useAuthStore.getState();
-const WORKING_DAY_KEYS = ['user_status', 'is_checked_in', 'turno_nombre', 'checkin_timestamp', 'worked_seconds_today', 'work_date'];
+const WORKING_DAY_KEYS = [
+  'user_status',
+  'is_checked_in',
+  'turno_nombre',
+  'checkin_timestamp',
+  'worked_seconds_today',
+  'work_date',
+];
 const dump = () => nodeSecureStore.dump();
 
 let serial = 0;
@@ -64,10 +68,20 @@ describe('sign-in against the development backend', () => {
       'work_date',
     ]);
     const s = state();
-    expect(s).toMatchObject({ isAuthenticated: true, userStatus: 'CONECTADO', isCheckedIn: false, checkinTimestamp: null, workDate: todayUtc(at) });
+    expect(s).toMatchObject({
+      isAuthenticated: true,
+      userStatus: 'CONECTADO',
+      isCheckedIn: false,
+      checkinTimestamp: null,
+      workDate: todayUtc(at),
+    });
     expect(s.user).toMatchObject({ username: DEMO.supervisor.username, roles: ['SUPERVISOR'] });
     expect(s.user?.id).toMatch(/^\d+$/);
-    expect(s.mqttConfig).toMatchObject({ broker_url: expect.stringMatching(/^wss?:\/\//), topic_publish_posicion: expect.any(String), topic_subscribe_notificaciones: expect.any(String) });
+    expect(s.mqttConfig).toMatchObject({
+      broker_url: expect.stringMatching(/^wss?:\/\//),
+      topic_publish_posicion: expect.any(String),
+      topic_subscribe_notificaciones: expect.any(String),
+    });
     expect(stored).toMatchObject({
       auth_token: s.token,
       token_expiry: String(at + 3600 * 1000 - 30000),
@@ -94,7 +108,11 @@ describe('sign-in against the development backend', () => {
     await state().login(account.username, account.password);
     expect(state()).toMatchObject({ isCheckedIn: true, userStatus: 'DISPONIBLE', workedSecondsToday: 0 });
     expect(state().checkinTimestamp).toBeGreaterThanOrEqual(before - 1000);
-    expect(dump()).toMatchObject({ is_checked_in: 'true', user_status: 'DISPONIBLE', checkin_timestamp: String(state().checkinTimestamp) });
+    expect(dump()).toMatchObject({
+      is_checked_in: 'true',
+      user_status: 'DISPONIBLE',
+      checkin_timestamp: String(state().checkinTimestamp),
+    });
     expect(Object.keys(dump()).at(-1)).toBe('checkin_timestamp');
 
     await checkoutApi();
@@ -162,7 +180,13 @@ describe('token refresh against the development backend', () => {
     await refreshTokenApi(dump().refresh_token);
     setClock(() => Number(dump().token_expiry));
     expect(await state().refreshIfNeeded()).toBeNull();
-    expect(state()).toMatchObject({ isAuthenticated: false, user: null, token: null, mqttConfig: null, userStatus: 'NO_CONECTADO' });
+    expect(state()).toMatchObject({
+      isAuthenticated: false,
+      user: null,
+      token: null,
+      mqttConfig: null,
+      userStatus: 'NO_CONECTADO',
+    });
     expect(dump()).toEqual(workingDay);
   });
 
@@ -172,7 +196,11 @@ describe('token refresh against the development backend', () => {
     setClock(() => first.expiry + 1);
     expect(await state().refreshIfNeeded()).toBe(first.token);
     expect(state()).toMatchObject({ isAuthenticated: true, token: first.token });
-    expect(dump()).toMatchObject({ auth_token: first.token, refresh_token: first.refresh, auth_user: expect.any(String) });
+    expect(dump()).toMatchObject({
+      auth_token: first.token,
+      refresh_token: first.refresh,
+      auth_user: expect.any(String),
+    });
     // the request itself then fails as a lost connection
     await expect(getUsuarioMe()).rejects.toThrow(/^No se pudo conectar: /);
     expect(state().isAuthenticated).toBe(true);
@@ -190,6 +218,25 @@ describe('sign-out against the development backend', () => {
     expect(state()).toMatchObject({ isAuthenticated: false, isCheckedIn: false, userStatus: 'NO_CONECTADO' });
     await state().login(account.username, account.password);
     expect(state().isCheckedIn).toBe(false);
+  });
+
+  test('a refresh due in the tick sign-out starts leaves no session anywhere on the device', async () => {
+    configureSettings({ apiBaseUrl: shortLived.url });
+    await state().login(DEMO.tecnico.username, DEMO.tecnico.password);
+    // a phone's keystore: each deletion takes a few milliseconds
+    const remove = secureStore.deleteItem.bind(secureStore);
+    const slow = jest.spyOn(secureStore, 'deleteItem').mockImplementation(async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return remove(key);
+    });
+    try {
+      await Promise.all([state().logout(), state().refreshIfNeeded(), getUsuarioMe().catch(() => undefined)]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      slow.mockRestore();
+    }
+    expect(dump()).toEqual({});
+    expect(state()).toMatchObject({ isAuthenticated: false, token: null, user: null });
   });
 
   test('while checked in and with the backend gone, sign-out still completes', async () => {

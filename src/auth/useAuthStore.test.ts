@@ -3,7 +3,13 @@ import { resetClock, setClock } from '@/core/time';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
-import { resetAuthStoreForTests, setSignOutSteps, useAuthStore, workingDayFromJornada, type AuthState } from './useAuthStore';
+import {
+  resetAuthStoreForTests,
+  setSignOutSteps,
+  useAuthStore,
+  workingDayFromJornada,
+  type AuthState,
+} from './useAuthStore';
 
 interface Reply {
   status: number;
@@ -74,24 +80,66 @@ const WORKING_DAY = {
 describe('working day from jornada_hoy', () => {
   const ci = '2024-03-07T08:00:00Z';
   test.each<[string, Parameters<typeof workingDayFromJornada>[0], ReturnType<typeof workingDayFromJornada>]>([
-    ['open check-in', { minutosTrabajados: 90, ultimoCheckin: ci, ultimoCheckout: null }, { workedSecondsToday: 5400, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 8) }],
-    ['check-out member absent', { ultimoCheckin: ci }, { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 8) }],
-    ['check-out later', { minutosTrabajados: 30, ultimoCheckin: ci, ultimoCheckout: '2024-03-07T08:30:00Z' }, { workedSecondsToday: 1800, isCheckedIn: false, checkinTimestamp: null }],
-    ['equal instants', { minutosTrabajados: 30, ultimoCheckin: ci, ultimoCheckout: ci }, { workedSecondsToday: 1800, isCheckedIn: false, checkinTimestamp: null }],
-    ['checked in again after a check-out', { minutosTrabajados: 30, ultimoCheckin: '2024-03-07T09:00:00.250Z', ultimoCheckout: '2024-03-07T08:30:00Z' }, { workedSecondsToday: 1800, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 9, 0, 0, 250) }],
+    [
+      'open check-in',
+      { minutosTrabajados: 90, ultimoCheckin: ci, ultimoCheckout: null },
+      { workedSecondsToday: 5400, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 8) },
+    ],
+    [
+      'check-out member absent',
+      { ultimoCheckin: ci },
+      { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 8) },
+    ],
+    [
+      'check-out later',
+      { minutosTrabajados: 30, ultimoCheckin: ci, ultimoCheckout: '2024-03-07T08:30:00Z' },
+      { workedSecondsToday: 1800, isCheckedIn: false, checkinTimestamp: null },
+    ],
+    [
+      'equal instants',
+      { minutosTrabajados: 30, ultimoCheckin: ci, ultimoCheckout: ci },
+      { workedSecondsToday: 1800, isCheckedIn: false, checkinTimestamp: null },
+    ],
+    [
+      'checked in again after a check-out',
+      { minutosTrabajados: 30, ultimoCheckin: '2024-03-07T09:00:00.250Z', ultimoCheckout: '2024-03-07T08:30:00Z' },
+      { workedSecondsToday: 1800, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 9, 0, 0, 250) },
+    ],
     ['no jornada', undefined, { workedSecondsToday: 0, isCheckedIn: false, checkinTimestamp: null }],
     ['jornada null', null, { workedSecondsToday: 0, isCheckedIn: false, checkinTimestamp: null }],
-    ['minutes without a check-in', { minutosTrabajados: 45 }, { workedSecondsToday: 2700, isCheckedIn: false, checkinTimestamp: null }],
-    ['no zone offset is local time', { ultimoCheckin: '2024-03-07T08:00:00', ultimoCheckout: null }, { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: new Date(2024, 2, 7, 8).getTime() }],
-    ['an offset, microseconds', { ultimoCheckin: '2024-03-07T08:00:00.123456+02:00' }, { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 6, 0, 0, 123) }],
-    ['a check-in that is not a date', { minutosTrabajados: 10, ultimoCheckin: 'ayer' }, { workedSecondsToday: 600, isCheckedIn: false, checkinTimestamp: null }],
+    [
+      'minutes without a check-in',
+      { minutosTrabajados: 45 },
+      { workedSecondsToday: 2700, isCheckedIn: false, checkinTimestamp: null },
+    ],
+    [
+      'no zone offset is local time',
+      { ultimoCheckin: '2024-03-07T08:00:00', ultimoCheckout: null },
+      { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: new Date(2024, 2, 7, 8).getTime() },
+    ],
+    [
+      'an offset, microseconds',
+      { ultimoCheckin: '2024-03-07T08:00:00.123456+02:00' },
+      { workedSecondsToday: 0, isCheckedIn: true, checkinTimestamp: Date.UTC(2024, 2, 7, 6, 0, 0, 123) },
+    ],
+    [
+      'a check-in that is not a date',
+      { minutosTrabajados: 10, ultimoCheckin: 'ayer' },
+      { workedSecondsToday: 600, isCheckedIn: false, checkinTimestamp: null },
+    ],
   ])('%s', (_name, jornada, expected) => {
     expect(workingDayFromJornada(jornada)).toEqual(expected);
   });
 });
 
 describe('small operations', () => {
-  type Case = [string, Partial<AuthState>, (s: AuthState) => void, Partial<AuthState>, Record<string, string | undefined>];
+  type Case = [
+    string,
+    Partial<AuthState>,
+    (s: AuthState) => void,
+    Partial<AuthState>,
+    Record<string, string | undefined>,
+  ];
   test.each<Case>([
     [
       'two setUserStatusOcupado then restore gives the first status back',
@@ -104,8 +152,20 @@ describe('small operations', () => {
       { userStatus: 'DISPONIBLE', prevUserStatus: null },
       { user_status: 'DISPONIBLE' },
     ],
-    ['restore a remembered CONECTADO while checked in', { userStatus: 'OCUPADO', prevUserStatus: 'CONECTADO', isCheckedIn: true }, (s) => s.restorePrevUserStatus(), { userStatus: 'DISPONIBLE', prevUserStatus: null }, { user_status: 'DISPONIBLE' }],
-    ['restore with nothing remembered, not checked in', { userStatus: 'OCUPADO', isCheckedIn: false }, (s) => s.restorePrevUserStatus(), { userStatus: 'CONECTADO' }, { user_status: 'CONECTADO' }],
+    [
+      'restore a remembered CONECTADO while checked in',
+      { userStatus: 'OCUPADO', prevUserStatus: 'CONECTADO', isCheckedIn: true },
+      (s) => s.restorePrevUserStatus(),
+      { userStatus: 'DISPONIBLE', prevUserStatus: null },
+      { user_status: 'DISPONIBLE' },
+    ],
+    [
+      'restore with nothing remembered, not checked in',
+      { userStatus: 'OCUPADO', isCheckedIn: false },
+      (s) => s.restorePrevUserStatus(),
+      { userStatus: 'CONECTADO' },
+      { user_status: 'CONECTADO' },
+    ],
     [
       'recordCheckout 59.9 s after recordCheckin adds 59',
       { workDate: TODAY, workedSecondsToday: 100 },
@@ -117,10 +177,34 @@ describe('small operations', () => {
       { workedSecondsToday: 159, checkinTimestamp: null, turno: 'Tarde' },
       { worked_seconds_today: '159', checkin_timestamp: undefined, turno_nombre: 'Tarde', work_date: TODAY },
     ],
-    ['recordCheckin on a new work date starts the count again', { workDate: '2024-03-06', workedSecondsToday: 500, turno: 'Noche' }, (s) => s.recordCheckin(), { workedSecondsToday: 0, checkinTimestamp: T0, workDate: TODAY, turno: 'Noche' }, { worked_seconds_today: '0', checkin_timestamp: String(T0), work_date: TODAY, turno_nombre: 'Noche' }],
-    ['recordCheckin with an explicit none clears the shift in memory only', { turno: 'Noche' }, (s) => s.recordCheckin(null), { turno: null }, { turno_nombre: 'Vieja' }],
-    ['recordCheckout without a check-in adds nothing', { workedSecondsToday: 42, checkinTimestamp: null }, (s) => s.recordCheckout(), { workedSecondsToday: 42 }, { worked_seconds_today: '42' }],
-    ['setTurno with an empty name deletes it', { turno: 'Vieja' }, (s) => s.setTurno(''), { turno: '' }, { turno_nombre: undefined }],
+    [
+      'recordCheckin on a new work date starts the count again',
+      { workDate: '2024-03-06', workedSecondsToday: 500, turno: 'Noche' },
+      (s) => s.recordCheckin(),
+      { workedSecondsToday: 0, checkinTimestamp: T0, workDate: TODAY, turno: 'Noche' },
+      { worked_seconds_today: '0', checkin_timestamp: String(T0), work_date: TODAY, turno_nombre: 'Noche' },
+    ],
+    [
+      'recordCheckin with an explicit none clears the shift in memory only',
+      { turno: 'Noche' },
+      (s) => s.recordCheckin(null),
+      { turno: null },
+      { turno_nombre: 'Vieja' },
+    ],
+    [
+      'recordCheckout without a check-in adds nothing',
+      { workedSecondsToday: 42, checkinTimestamp: null },
+      (s) => s.recordCheckout(),
+      { workedSecondsToday: 42 },
+      { worked_seconds_today: '42' },
+    ],
+    [
+      'setTurno with an empty name deletes it',
+      { turno: 'Vieja' },
+      (s) => s.setTurno(''),
+      { turno: '' },
+      { turno_nombre: undefined },
+    ],
     [
       'setCheckedIn and setUserStatus write their keys',
       {},
@@ -180,17 +264,29 @@ describe('initialize', () => {
     await store({ ...SESSION, ...day, work_date: '2024-03-06' });
     await state().initialize();
     await settle();
-    expect(state()).toMatchObject({ isCheckedIn: true, userStatus: 'DISPONIBLE', workedSecondsToday: 0, checkinTimestamp: null, workDate: TODAY });
+    expect(state()).toMatchObject({
+      isCheckedIn: true,
+      userStatus: 'DISPONIBLE',
+      workedSecondsToday: 0,
+      checkinTimestamp: null,
+      workDate: TODAY,
+    });
     expect(dump()).toMatchObject({ work_date: TODAY, is_checked_in: 'true' });
     expect(dump()).not.toHaveProperty('checkin_timestamp');
     expect(dump()).not.toHaveProperty('worked_seconds_today');
   });
 
-  test('a token without a user is no session, and nothing is deleted', async () => {
-    await store({ auth_token: 'at-1', refresh_token: 'rt-1' });
+  test('a token without a user is no session: the sign-in keys go, the working day stays', async () => {
+    await store({
+      auth_token: 'at-1',
+      refresh_token: 'rt-1',
+      token_expiry: String(T0),
+      mqtt_config: SESSION.mqtt_config,
+      ...WORKING_DAY,
+    });
     await state().initialize();
     expect(state()).toMatchObject({ isAuthenticated: false, isLoading: false, userStatus: 'NO_CONECTADO' });
-    expect(dump()).toEqual({ auth_token: 'at-1', refresh_token: 'rt-1' });
+    expect(dump()).toEqual(WORKING_DAY);
   });
 
   test.each<[string, Record<string, string>, (() => void) | undefined]>([
@@ -201,12 +297,23 @@ describe('initialize', () => {
     ['broker settings that are not JSON', { mqtt_config: 'ws://b' }, undefined],
     ['broker settings that are a number', { mqtt_config: '5' }, undefined],
     ['a store that cannot be read', {}, () => nodeSecureStore.failNext('getItem', 'auth_token')],
-    ['a store that cannot be read, nor cleaned', {}, () => (nodeSecureStore.failNext('getItem', 'auth_user'), nodeSecureStore.failNext('deleteItem', 'auth_token'))],
+    [
+      'a store that cannot be read, nor cleaned',
+      {},
+      () => (nodeSecureStore.failNext('getItem', 'auth_user'), nodeSecureStore.failNext('deleteItem', 'auth_token')),
+    ],
   ])('%s signs out cleanly', async (_name, corrupt, arm) => {
     await store({ ...SESSION, ...WORKING_DAY, ...corrupt });
     arm?.();
     await state().initialize();
-    expect(state()).toMatchObject({ user: null, token: null, mqttConfig: null, isAuthenticated: false, isLoading: false, userStatus: 'NO_CONECTADO' });
+    expect(state()).toMatchObject({
+      user: null,
+      token: null,
+      mqttConfig: null,
+      isAuthenticated: false,
+      isLoading: false,
+      userStatus: 'NO_CONECTADO',
+    });
     expect(dump()).not.toHaveProperty('auth_user');
     expect(dump()).not.toHaveProperty('mqtt_config');
     // the refresh token, its expiry and the working day stay
@@ -215,10 +322,19 @@ describe('initialize', () => {
 });
 
 describe('sign-in answers', () => {
-  const answer = (extra: Record<string, unknown>) => ({ access_token: 'at', refresh_token: 'rt', expires_in: 3600, ...extra });
+  const answer = (extra: Record<string, unknown>) => ({
+    access_token: 'at',
+    refresh_token: 'rt',
+    expires_in: 3600,
+    ...extra,
+  });
 
   test.each<[string, Record<string, unknown>, Partial<AuthState['user'] & object>]>([
-    ['rol without roles', { usuario_id: 4, nombre: 'Luis', rol: 'TECNICO' }, { id: '4', name: 'Luis', roles: ['TECNICO'] }],
+    [
+      'rol without roles',
+      { usuario_id: 4, nombre: 'Luis', rol: 'TECNICO' },
+      { id: '4', name: 'Luis', roles: ['TECNICO'] },
+    ],
     ['neither roles nor rol', { usuario_id: 4, nombre: 'Luis' }, { roles: [] }],
     ['roles win over rol', { roles: ['SUPERVISOR'], rol: 'TECNICO' }, { roles: ['SUPERVISOR'] }],
     ['empty nombre, no id', { nombre: '' }, { id: '', name: 'Usuario' }],
@@ -229,12 +345,22 @@ describe('sign-in answers', () => {
   });
 
   test('register: the typed name when nombre is empty; id 0 is no id; status CONECTADO', async () => {
-    routes['POST /auth/register'] = () => ({ status: 200, json: answer({ usuario_id: 0, nombre: '', roles: ['TECNICO'] }) });
+    routes['POST /auth/register'] = () => ({
+      status: 200,
+      json: answer({ usuario_id: 0, nombre: '', roles: ['TECNICO'] }),
+    });
     await store({ worked_seconds_today: '99' });
     await state().register('Nuevo Técnico', 'nuevo', 'pw');
     expect(state()).toMatchObject({ isAuthenticated: true, userStatus: 'CONECTADO', token: 'at', mqttConfig: null });
     expect(state().user).toEqual({ id: '', username: 'nuevo', name: 'Nuevo Técnico', roles: ['TECNICO'] });
-    expect(Object.keys(dump())).toEqual(['worked_seconds_today', 'auth_token', 'refresh_token', 'token_expiry', 'auth_user', 'user_status']);
+    expect(Object.keys(dump())).toEqual([
+      'worked_seconds_today',
+      'auth_token',
+      'refresh_token',
+      'token_expiry',
+      'auth_user',
+      'user_status',
+    ]);
   });
 
   test.each<[string, Reply]>([
@@ -264,7 +390,8 @@ describe('sign-in answers', () => {
 
   test('a sign-in answer that arrives after sign-out is dropped', async () => {
     let release!: () => void;
-    routes['POST /auth/login'] = () => new Promise((resolve) => (release = () => resolve({ status: 200, json: answer({ usuario_id: 1 }) })));
+    routes['POST /auth/login'] = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 200, json: answer({ usuario_id: 1 }) })));
     const late = state().login('ana', 'pw');
     while (!hits.includes('POST /auth/login')) await settle();
     await state().logout();
@@ -278,7 +405,9 @@ describe('sign-in answers', () => {
     const releases: (() => void)[] = [];
     routes['POST /auth/login'] = () => {
       const n = releases.length + 1;
-      return new Promise((resolve) => releases.push(() => resolve({ status: 200, json: answer({ access_token: `at-${n}`, usuario_id: n }) })));
+      return new Promise((resolve) =>
+        releases.push(() => resolve({ status: 200, json: answer({ access_token: `at-${n}`, usuario_id: n }) })),
+      );
     };
     const first = state().login('uno', 'pw');
     while (releases.length < 1) await settle();
@@ -319,23 +448,41 @@ describe('refreshIfNeeded against answers the backend or a gateway may give', ()
       expect(dump()).toMatchObject({ ...SESSION, token_expiry: String(T0) });
     } else {
       expect(token).toBeNull();
-      expect(state()).toMatchObject({ isAuthenticated: false, user: null, token: null, mqttConfig: null, userStatus: 'NO_CONECTADO' });
+      expect(state()).toMatchObject({
+        isAuthenticated: false,
+        user: null,
+        token: null,
+        mqttConfig: null,
+        userStatus: 'NO_CONECTADO',
+      });
       expect(dump()).toEqual(WORKING_DAY);
     }
   });
 
   test('a refresh answer without broker settings keeps the ones in use', async () => {
-    routes['POST /auth/refresh'] = () => ({ status: 200, json: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 } });
+    routes['POST /auth/refresh'] = () => ({
+      status: 200,
+      json: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 },
+    });
     await signedIn();
     expect(await state().refreshIfNeeded()).toBe('at-2');
     expect(state().mqttConfig).toEqual(JSON.parse(SESSION.mqtt_config));
-    expect(dump()).toMatchObject({ auth_token: 'at-2', refresh_token: 'rt-2', token_expiry: String(T0 + 3570000), mqtt_config: SESSION.mqtt_config });
+    expect(dump()).toMatchObject({
+      auth_token: 'at-2',
+      refresh_token: 'rt-2',
+      token_expiry: String(T0 + 3570000),
+      mqtt_config: SESSION.mqtt_config,
+    });
   });
 
   test('a refresh that completes after sign-out writes nothing back', async () => {
     let release!: () => void;
     routes['POST /auth/refresh'] = () =>
-      new Promise((resolve) => (release = () => resolve({ status: 200, json: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 } })));
+      new Promise(
+        (resolve) =>
+          (release = () =>
+            resolve({ status: 200, json: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 } })),
+      );
     await signedIn();
     state().setCheckedIn(false);
     const late = state().refreshIfNeeded();
@@ -374,7 +521,10 @@ describe('logout', () => {
     ]);
     await state().logout();
     expect(ran).toEqual(['activity:actividad_activa,biometric_credentials', 'caches', 'stores:true']);
-    expect(dump()).toEqual({ actividad_activa: ALL.actividad_activa, biometric_credentials: ALL.biometric_credentials });
+    expect(dump()).toEqual({
+      actividad_activa: ALL.actividad_activa,
+      biometric_credentials: ALL.biometric_credentials,
+    });
     expect(state()).toMatchObject({
       user: null,
       token: null,
@@ -397,7 +547,11 @@ describe('logout', () => {
     await state().initialize();
     nodeSecureStore.failNext('deleteItem', 'auth_user');
     await state().logout();
-    expect(dump()).toEqual({ auth_user: ALL.auth_user, actividad_activa: ALL.actividad_activa, biometric_credentials: ALL.biometric_credentials });
+    expect(dump()).toEqual({
+      auth_user: ALL.auth_user,
+      actividad_activa: ALL.actividad_activa,
+      biometric_credentials: ALL.biometric_credentials,
+    });
     expect(state().isAuthenticated).toBe(false);
   });
 
@@ -415,7 +569,10 @@ describe('logout', () => {
     if (reply === 'closed') configureSettings({ apiBaseUrl: 'http://127.0.0.1:1' });
     await state().logout();
     if (reply !== 'closed') expect(seenAtCheckout).toEqual({ keys: Object.keys(ALL), authorization: 'Bearer at-1' });
-    expect(dump()).toEqual({ actividad_activa: ALL.actividad_activa, biometric_credentials: ALL.biometric_credentials });
+    expect(dump()).toEqual({
+      actividad_activa: ALL.actividad_activa,
+      biometric_credentials: ALL.biometric_credentials,
+    });
     expect(state()).toMatchObject({ isAuthenticated: false, isCheckedIn: false });
   });
 });

@@ -1,17 +1,49 @@
 /**
  * The session: who is signed in, the tokens, the broker settings, the working day and the availability status.
  * Long operations wait for each secure-store write in a fixed order; small ones change memory at once and write
- * in the background.
+ * in the background. Which operation may still write is the session machine's decision (sessionMachine.ts);
+ * the working day's rules live in workingDay.ts, the other features' part in an ending in sessionEnding.ts.
  */
 import { create } from 'zustand';
 
 import { logger } from '@/core/log';
-import { isJsonObject, USER_STATUSES, type MqttConfig, type User, type UserStatus } from '@/core/records';
+import type { MqttConfig, User, UserStatus } from '@/core/records';
 import { now, todayUtc } from '@/core/time';
 
 import { ApiError, setTokenProvider } from './apiClient';
-import { checkoutApi, loginApi, refreshTokenApi, registerApi, type JornadaHoy, type SignInResponse } from './authApi';
+import { checkoutApi, loginApi, refreshTokenApi, registerApi, type SignInResponse } from './authApi';
 import * as storage from './secureStorage';
+import { notifyEndingBegins, runPreSignOutHooks, runSignOutSteps } from './sessionEnding';
+import {
+  bearerSource,
+  INITIAL_SESSION,
+  mayWrite,
+  sessionReducer,
+  type SessionEvent,
+  type SessionMachine,
+} from './sessionMachine';
+import {
+  brokerOf,
+  deleteEach,
+  INITIALIZE_FAILURE_DELETIONS,
+  isNoAnswer,
+  isUserStatus,
+  LOGOUT_DELETIONS,
+  parseStoredBroker,
+  parseStoredUser,
+  registeredUser,
+  SIGN_IN_DELETIONS,
+  signInUser,
+  usableTokens,
+} from './sessionRecords';
+import {
+  defaultStatus,
+  recordCheckinOn,
+  recordCheckoutOn,
+  restoreWorkingDay,
+  signInWorkingDayWrites,
+  workingDayFromJornada,
+} from './workingDay';
 
 export interface AuthState {
   user: User | null;
@@ -19,6 +51,11 @@ export interface AuthState {
   mqttConfig: MqttConfig | null;
   isAuthenticated: boolean;
   isLoading: boolean;
+  /**
+   * A session is ending (sign-out, or a refused refresh): the signed-in services stop now, not when the ending
+   * is over, and the token is no longer lent to anyone.
+   */
+  isEndingSession: boolean;
   isCheckedIn: boolean;
   userStatus: UserStatus;
   prevUserStatus: UserStatus | null;
@@ -42,172 +79,55 @@ export interface AuthState {
   recordCheckout(): void;
 }
 
-export interface SignOutStep {
-  name: string;
-  run: () => void | Promise<void>;
-}
-
-export interface WorkingDay {
-  workedSecondsToday: number;
-  isCheckedIn: boolean;
-  checkinTimestamp: number | null;
-}
-
-const INVALID_ANSWER = 'Respuesta inválida del servidor';
+export type { SessionEnding, SignOutStep, PreSignOutHook } from './sessionEnding';
+export { onSessionEnding, setPreSignOutHooks, setSignOutSteps } from './sessionEnding';
+export type { WorkingDay } from './workingDay';
+export { parseIsoInstant, workingDayFromJornada } from './workingDay';
 
 const ignore = () => {};
 
-/**
- * Bumped by every sign-in, start-up restore and sign-out. An operation that finds it changed after a wait belongs
- * to a session that no longer exists and writes nothing back.
- */
-let generation = 0;
+let machine: SessionMachine = INITIAL_SESSION;
 /** Rotating refresh tokens: two refreshes with the same token would end in a sign-out, so callers share one. */
-let refreshInFlight: Promise<string | null> | null = null;
-let signOutSteps: SignOutStep[] = [];
+let refreshInFlight: Promise<RefreshOutcome> | null = null;
+/** The ending under way: a second sign-out, and a sign-in, wait for it. */
+let endingInFlight: Promise<void> | null = null;
+/** Session writes issued and not yet settled: an ending lets them land before it deletes. */
+const writesInFlight = new Set<Promise<unknown>>();
+/** apiClient's bearer; set when the store is created. */
+let sessionBearer: () => Promise<string | null> = async () => null;
+
+function dispatch(event: SessionEvent): boolean {
+  const next = sessionReducer(machine, event);
+  const changed = next !== machine;
+  if (next.epoch !== machine.epoch) refreshInFlight = null;
+  machine = next;
+  return changed;
+}
 
 class Superseded extends Error {}
 
-function newSession(): number {
-  generation += 1;
-  refreshInFlight = null;
-  return generation;
-}
-
-/** Waits for a write, then gives up quietly if the session changed meanwhile. */
-async function step(gen: number, write: () => Promise<void>): Promise<void> {
-  if (gen !== generation) throw new Superseded();
-  await write();
-}
-
-/** Sign-out must finish even when the store refuses a deletion. */
-async function deleteEach(deletions: [string, () => Promise<void>][]): Promise<void> {
-  for (const [key, remove] of deletions) {
-    try {
-      await remove();
-    } catch (err) {
-      logger.warn(`[AUTH] could not delete ${key}:`, err instanceof Error ? err.message : String(err));
-    }
+/** Issues a write only while the session it belongs to stands; gives up quietly otherwise. */
+async function step(epoch: number, write: () => Promise<void>): Promise<void> {
+  if (!mayWrite(machine, epoch)) throw new Superseded();
+  const issued = write();
+  writesInFlight.add(issued);
+  try {
+    await issued;
+  } finally {
+    writesInFlight.delete(issued);
   }
-}
-
-const K = storage.STORAGE_KEYS;
-const SIGN_IN_DELETIONS: [string, () => Promise<void>][] = [
-  [K.token, storage.removeToken],
-  [K.refreshToken, storage.removeRefreshToken],
-  [K.tokenExpiry, storage.removeTokenExpiry],
-  [K.user, storage.removeStoredUser],
-  [K.mqttConfig, storage.removeStoredMqttConfig],
-];
-const LOGOUT_DELETIONS: [string, () => Promise<void>][] = [
-  ...SIGN_IN_DELETIONS,
-  [K.userStatus, storage.removeUserStatus],
-  [K.checkedIn, storage.removeStoredCheckedIn],
-  [K.turnoNombre, storage.removeTurnoNombre],
-  [K.checkinTimestamp, storage.removeCheckinTimestamp],
-  [K.workedSecondsToday, storage.removeWorkedSecondsToday],
-  [K.workDate, storage.removeWorkDate],
-];
-const INITIALIZE_FAILURE_DELETIONS: [string, () => Promise<void>][] = [
-  [K.token, storage.removeToken],
-  [K.user, storage.removeStoredUser],
-  [K.mqttConfig, storage.removeStoredMqttConfig],
-];
-
-/** The clearing work of other features, run at sign-out after the key deletions. */
-export function setSignOutSteps(steps: SignOutStep[]): void {
-  signOutSteps = [...steps];
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** An ISO 8601 date-time in ms; without a zone offset it is device local time. NaN when it does not parse. */
-export function parseIsoInstant(text: string): number {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return NaN;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (!zone) return new Date(...fields).getTime();
-  const utc = Date.UTC(...fields);
-  if (zone.toUpperCase() === 'Z') return utc;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-  return utc - sign * offsetMin * 60000;
-}
-
-/** Today's working day as the backend counted it at sign-in; the device counts the open period from the check-in. */
-export function workingDayFromJornada(jornada: JornadaHoy | null | undefined): WorkingDay {
-  if (!isJsonObject(jornada)) return { workedSecondsToday: 0, isCheckedIn: false, checkinTimestamp: null };
-  const minutes = jornada.minutosTrabajados;
-  const workedSecondsToday = typeof minutes === 'number' && Number.isFinite(minutes) ? Math.round(minutes * 60) : 0;
-  const { ultimoCheckin, ultimoCheckout } = jornada;
-  if (typeof ultimoCheckin !== 'string' || ultimoCheckin === '') {
-    return { workedSecondsToday, isCheckedIn: false, checkinTimestamp: null };
-  }
-  const checkin = parseIsoInstant(ultimoCheckin);
-  if (Number.isNaN(checkin)) return { workedSecondsToday, isCheckedIn: false, checkinTimestamp: null };
-  const open =
-    ultimoCheckout === undefined || ultimoCheckout === null || checkin > parseIsoInstant(String(ultimoCheckout));
-  return { workedSecondsToday, isCheckedIn: open, checkinTimestamp: open ? checkin : null };
-}
-
-function rolesFrom(res: SignInResponse): string[] {
-  if (Array.isArray(res.roles)) return res.roles.filter((r): r is string => typeof r === 'string');
-  if (typeof res.rol === 'string' && res.rol !== '') return [res.rol];
-  return [];
-}
-
-/** Without a text access token the answer cannot start a session. */
-function usableTokens(res: unknown): SignInResponse {
-  if (!isJsonObject(res) || typeof res.access_token !== 'string' || res.access_token === '') {
-    throw new ApiError('http', INVALID_ANSWER);
-  }
-  return res as unknown as SignInResponse;
-}
-
-function brokerOf(res: { mqtt?: unknown }): MqttConfig | null {
-  return isJsonObject(res.mqtt) ? (res.mqtt as MqttConfig) : null;
 }
 
 /** Writes the three token keys in order; a missing refresh token must not leave an older one behind. */
-async function persistTokens(gen: number, res: SignInResponse): Promise<void> {
-  await step(gen, () => storage.setToken(res.access_token));
-  await step(gen, () =>
+async function persistTokens(epoch: number, res: SignInResponse): Promise<void> {
+  await step(epoch, () => storage.setToken(res.access_token));
+  await step(epoch, () =>
     typeof res.refresh_token === 'string' ? storage.setRefreshToken(res.refresh_token) : storage.removeRefreshToken(),
   );
-  await step(gen, () => storage.setTokenExpiry(res.expires_in));
+  await step(epoch, () => storage.setTokenExpiry(res.expires_in));
 }
 
-function parseStoredUser(text: string): User {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value) || typeof value.id !== 'string' || typeof value.username !== 'string') {
-    throw new Error('stored user is not a user record');
-  }
-  return {
-    id: value.id,
-    username: value.username,
-    name: typeof value.name === 'string' ? value.name : '',
-    roles: Array.isArray(value.roles) ? value.roles.filter((r): r is string => typeof r === 'string') : [],
-  };
-}
-
-function parseStoredBroker(text: string): MqttConfig {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new Error('stored broker settings are not an object');
-  return value as MqttConfig;
-}
-
-const isUserStatus = (value: unknown): value is UserStatus => USER_STATUSES.includes(value as UserStatus);
-
-/** No answer at all: the backend, or the gateway in front of it, could not be reached. */
-function isNoAnswer(err: unknown): boolean {
-  if (!(err instanceof ApiError)) return false;
-  if (err.kind === 'network') return true;
-  return err.status !== undefined && (err.status >= 500 || err.status === 429);
-}
+type RefreshOutcome = { token: string } | { noAnswer: ApiError } | null;
 
 const initialState = () => ({
   user: null,
@@ -215,6 +135,7 @@ const initialState = () => ({
   mqttConfig: null,
   isAuthenticated: false,
   isLoading: true,
+  isEndingSession: false,
   isCheckedIn: false,
   userStatus: 'NO_CONECTADO' as UserStatus,
   prevUserStatus: null,
@@ -230,148 +151,203 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     token: null,
     mqttConfig: null,
     isAuthenticated: false,
+    isEndingSession: false,
     userStatus: 'NO_CONECTADO' as UserStatus,
   };
 
-  async function signOutAfterRefusedRefresh(gen: number): Promise<null> {
-    if (gen !== generation) return null;
-    await deleteEach(SIGN_IN_DELETIONS);
-    if (gen === generation) set(signedOut);
+  /**
+   * Ends the session the machine has just moved into its ending: the services stop and the token is let go at
+   * once; sign-out's last sends and check-out go with the token held when it began; the writes already issued
+   * land before the deletions; then the clearing steps, and the signed-out state.
+   */
+  async function runEnding(checkedIn: boolean): Promise<void> {
+    const ending = machine.ending;
+    if (!ending) return;
+    const userId = get().user?.id ?? null;
+    set({ isEndingSession: true, token: null });
+    await notifyEndingBegins();
+    // the clearing steps come after the last sends: their signal is already aborted
+    const controller = new AbortController();
+    const context = { reason: ending.reason, userId, token: ending.token, signal: controller.signal };
+    if (ending.reason === 'signOut') {
+      const checkout = checkedIn
+        ? checkoutApi(ending.token).catch(() => {
+            // signing out must not depend on the backend
+          })
+        : Promise.resolve();
+      await runPreSignOutHooks(context, [checkout]);
+    }
+    controller.abort();
+    await Promise.allSettled([...writesInFlight]);
+    await deleteEach(ending.reason === 'signOut' ? LOGOUT_DELETIONS : SIGN_IN_DELETIONS);
+    await runSignOutSteps(context);
+    dispatch({ type: 'endingFinished' });
+    if (ending.reason === 'signOut') {
+      set({ ...signedOut, isCheckedIn: false, turno: null, checkinTimestamp: null, workedSecondsToday: 0 });
+    } else {
+      // a refused token keeps the working day: the same user signs in again and carries on
+      set(signedOut);
+    }
+  }
+
+  function startEnding(checkedIn: boolean): Promise<void> {
+    const running = runEnding(checkedIn).finally(() => {
+      if (endingInFlight === running) endingInFlight = null;
+    });
+    endingInFlight = running;
+    return running;
+  }
+
+  /** Nothing starts while a session ends: a restore or sign-in waits for the ending, then takes a new epoch. */
+  async function begin(event: SessionEvent & { type: 'restoreStarted' | 'signInStarted' }): Promise<number> {
+    for (;;) {
+      while (endingInFlight) await endingInFlight;
+      if (dispatch(event)) return machine.epoch;
+    }
+  }
+
+  async function refused(epoch: number): Promise<null> {
+    if (dispatch({ type: 'refreshRefused', epoch })) await startEnding(false);
     return null;
   }
 
-  async function runRefresh(gen: number): Promise<string | null> {
+  async function runRefresh(epoch: number): Promise<RefreshOutcome> {
     const refreshToken = await storage.getRefreshToken();
     if (!refreshToken) return null;
     let answer: SignInResponse;
     try {
       answer = usableTokens(await refreshTokenApi(refreshToken));
     } catch (err) {
-      if (gen !== generation) return null;
+      if (!mayWrite(machine, epoch)) return null;
       if (isNoAnswer(err)) {
-        // offline: keep the session so cached lists and queued work stay reachable
-        try {
-          return (await storage.getToken()) ?? get().token;
-        } catch {
-          return get().token;
-        }
+        // offline: keep the session so cached lists and queued work stay reachable, and stop asking until the
+        // backend answers again
+        dispatch({ type: 'refreshNoAnswer', epoch });
+        return { noAnswer: err as ApiError };
       }
-      return signOutAfterRefusedRefresh(gen);
+      return refused(epoch);
     }
-    if (gen !== generation) return null;
+    if (!mayWrite(machine, epoch)) return null;
     const broker = brokerOf(answer);
     try {
-      await persistTokens(gen, answer);
-      if (broker) await step(gen, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
+      await persistTokens(epoch, answer);
+      if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
     } catch (err) {
       if (err instanceof Superseded) return null;
-      return signOutAfterRefusedRefresh(gen);
+      return refused(epoch);
     }
-    if (gen !== generation) return null;
+    if (!dispatch({ type: 'refreshSucceeded', epoch }) && !mayWrite(machine, epoch)) return null;
     // an answer without broker settings keeps the ones stored and in use
     set(broker ? { token: answer.access_token, mqttConfig: broker } : { token: answer.access_token });
-    return answer.access_token;
+    return { token: answer.access_token };
   }
+
+  /** The token for a request; a refresh due now runs once for every caller. */
+  async function obtainToken(): Promise<RefreshOutcome | { held: string | null }> {
+    if (refreshInFlight) return refreshInFlight;
+    const epoch = machine.epoch;
+    const expiry = await storage.getTokenExpiry();
+    if (!mayWrite(machine, epoch)) return null;
+    switch (bearerSource(machine, expiry, now())) {
+      case 'none':
+        return null;
+      case 'stored': {
+        const stored = await storage.getToken();
+        return mayWrite(machine, epoch) && stored ? { token: stored } : null;
+      }
+      case 'held':
+        return { held: get().token };
+      case 'refresh': {
+        if (refreshInFlight) return refreshInFlight;
+        const running = runRefresh(epoch).finally(() => {
+          if (refreshInFlight === running) refreshInFlight = null;
+        });
+        refreshInFlight = running;
+        return running;
+      }
+    }
+  }
+
+  /** For apiClient: like refreshIfNeeded, but a refresh that got no answer fails the request at once. */
+  sessionBearer = async (): Promise<string | null> => {
+    let outcome: Awaited<ReturnType<typeof obtainToken>>;
+    try {
+      outcome = await obtainToken();
+    } catch {
+      // a storage failure during the check must not stop the request; the held token is the best we have
+      return machine.phase === 'ending' ? null : get().token;
+    }
+    if (!outcome) return machine.phase === 'ending' ? null : get().token;
+    if ('token' in outcome) return outcome.token;
+    if ('held' in outcome) return outcome.held;
+    throw outcome.noAnswer;
+  };
 
   return {
     ...initialState(),
 
     async initialize() {
-      const gen = newSession();
+      const epoch = await begin({ type: 'restoreStarted' });
+      const finish = (signedIn: boolean) => dispatch({ type: 'restoreFinished', epoch, signedIn });
       try {
         const token = await storage.getToken();
         const userText = await storage.getStoredUser();
         const brokerText = await storage.getStoredMqttConfig();
         if (!token || !userText) {
-          if (gen === generation) set({ isLoading: false, userStatus: 'NO_CONECTADO' });
+          if (!mayWrite(machine, epoch)) {
+            set({ isLoading: false });
+            return;
+          }
+          // a token without its user is a sign-in that did not finish, or a sign-out cut short: a live refresh
+          // token must not stay on the device
+          if (token) await deleteEach(SIGN_IN_DELETIONS);
+          if (finish(false)) set({ isLoading: false, userStatus: 'NO_CONECTADO' });
           else set({ isLoading: false });
           return;
         }
         const user = parseStoredUser(userText);
         const mqttConfig = brokerText ? parseStoredBroker(brokerText) : null;
-        const isCheckedIn = await storage.getStoredCheckedIn();
         const storedStatus = await storage.getUserStatus();
-        const userStatus: UserStatus = isUserStatus(storedStatus)
-          ? storedStatus
-          : isCheckedIn
-            ? 'DISPONIBLE'
-            : 'CONECTADO';
-        const today = todayUtc();
-        let workedSecondsToday = 0;
-        let checkinTimestamp: number | null = null;
-        if ((await storage.getWorkDate()) === today) {
-          const worked = await storage.getWorkedSecondsToday();
-          const checkin = await storage.getCheckinTimestamp();
-          workedSecondsToday = Number.isFinite(worked) ? worked : 0;
-          checkinTimestamp = checkin !== null && Number.isFinite(checkin) ? checkin : null;
-        } else {
-          storage.removeCheckinTimestamp().catch(ignore);
-          storage.removeWorkedSecondsToday().catch(ignore);
-          storage.setWorkDate(today).catch(ignore);
-        }
-        const turno = await storage.getTurnoNombre();
-        if (gen !== generation) {
+        const day = await restoreWorkingDay();
+        const userStatus: UserStatus = isUserStatus(storedStatus) ? storedStatus : defaultStatus(day.isCheckedIn);
+        if (!finish(true)) {
           set({ isLoading: false });
           return;
         }
         logger.log(
-          `[AUTH] initialize — usuario: ${user.username} | checkedIn: ${isCheckedIn} | status: ${userStatus} | turno: ${turno}`,
+          `[AUTH] initialize — usuario: ${user.username} | checkedIn: ${day.isCheckedIn} | status: ${userStatus} | turno: ${day.turno}`,
         );
-        set({
-          user,
-          token,
-          mqttConfig,
-          isAuthenticated: true,
-          isLoading: false,
-          isCheckedIn,
-          userStatus,
-          turno,
-          checkinTimestamp,
-          workedSecondsToday,
-          workDate: today,
-        });
+        set({ user, token, mqttConfig, isAuthenticated: true, isLoading: false, userStatus, ...day });
       } catch (err) {
         logger.warn('[AUTH] initialize failed:', err instanceof Error ? err.message : String(err));
-        if (gen !== generation) {
+        if (!mayWrite(machine, epoch)) {
           set({ isLoading: false });
           return;
         }
         await deleteEach(INITIALIZE_FAILURE_DELETIONS);
-        set(gen === generation ? { ...signedOut, isLoading: false } : { isLoading: false });
+        set(finish(false) ? { ...signedOut, isLoading: false } : { isLoading: false });
       }
     },
 
     async login(username, password) {
-      const gen = newSession();
-      const answer = usableTokensIfCurrent(gen, await loginApi({ username, password }));
+      const epoch = await begin({ type: 'signInStarted' });
+      const answer = usableTokensIfCurrent(epoch, await loginApi({ username, password }));
       if (!answer) return;
-      const user: User = {
-        id: answer.usuario_id !== undefined && answer.usuario_id !== null ? String(answer.usuario_id) : '',
-        username,
-        name: typeof answer.nombre === 'string' && answer.nombre !== '' ? answer.nombre : 'Usuario',
-        roles: rolesFrom(answer),
-      };
+      const user = signInUser(answer, username);
       const day = workingDayFromJornada(answer.jornada_hoy);
-      const userStatus: UserStatus = day.isCheckedIn ? 'DISPONIBLE' : 'CONECTADO';
+      const userStatus = defaultStatus(day.isCheckedIn);
       const broker = brokerOf(answer);
       const workDate = todayUtc();
       try {
-        await persistTokens(gen, answer);
-        await step(gen, () => storage.setStoredUser(JSON.stringify(user)));
-        if (broker) await step(gen, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        await step(gen, () => storage.setUserStatus(userStatus));
-        await step(gen, () => storage.setStoredCheckedIn(day.isCheckedIn));
-        await step(gen, () => storage.setWorkedSecondsToday(day.workedSecondsToday));
-        await step(gen, () => storage.setWorkDate(workDate));
-        if (day.checkinTimestamp !== null) {
-          const at = day.checkinTimestamp;
-          await step(gen, () => storage.setCheckinTimestamp(at));
-        }
+        await persistTokens(epoch, answer);
+        await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
+        if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
+        for (const write of signInWorkingDayWrites(day, workDate)) await step(epoch, write);
       } catch (err) {
         if (err instanceof Superseded) return;
         throw err;
       }
-      if (gen !== generation) return;
+      if (!dispatch({ type: 'signInSucceeded', epoch })) return;
       set({
         user,
         token: answer.access_token,
@@ -386,73 +362,48 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     async register(name, username, password) {
-      const gen = newSession();
-      const answer = usableTokensIfCurrent(gen, await registerApi({ name, username, password }));
+      const epoch = await begin({ type: 'signInStarted' });
+      const answer = usableTokensIfCurrent(epoch, await registerApi({ name, username, password }));
       if (!answer) return;
-      const id = answer.usuario_id;
-      const user: User = {
-        id: id === undefined || id === null || id === 0 || id === '0' ? '' : String(id),
-        username,
-        name: typeof answer.nombre === 'string' && answer.nombre !== '' ? answer.nombre : name,
-        roles: rolesFrom(answer),
-      };
+      const user = registeredUser(answer, username, name);
       const broker = brokerOf(answer);
       try {
-        await persistTokens(gen, answer);
-        await step(gen, () => storage.setStoredUser(JSON.stringify(user)));
-        if (broker) await step(gen, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        await step(gen, () => storage.setUserStatus('CONECTADO'));
+        await persistTokens(epoch, answer);
+        await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
+        if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
+        await step(epoch, () => storage.setUserStatus('CONECTADO'));
       } catch (err) {
         if (err instanceof Superseded) return;
         throw err;
       }
-      if (gen !== generation) return;
+      if (!dispatch({ type: 'signInSucceeded', epoch })) return;
       set({ user, token: answer.access_token, mqttConfig: broker, isAuthenticated: true, userStatus: 'CONECTADO' });
     },
 
     async logout() {
-      const gen = newSession();
-      if (get().isCheckedIn) {
-        try {
-          await checkoutApi();
-        } catch {
-          // signing out must not depend on the backend
-        }
+      for (;;) {
+        const under = endingInFlight;
+        if (!under) break;
+        // a second sign-out joins the first; after a refused refresh's ending, sign-out still clears the rest
+        const joining = machine.ending?.reason === 'signOut';
+        await under;
+        if (joining) return;
       }
-      await deleteEach(LOGOUT_DELETIONS);
-      for (const { name, run } of signOutSteps) {
-        try {
-          await run();
-        } catch (err) {
-          logger.warn(`[AUTH] sign-out step ${name} failed:`, err instanceof Error ? err.message : String(err));
-        }
-      }
-      if (gen !== generation) return;
-      set({
-        user: null,
-        token: null,
-        mqttConfig: null,
-        isAuthenticated: false,
-        isCheckedIn: false,
-        userStatus: 'NO_CONECTADO',
-        turno: null,
-        checkinTimestamp: null,
-        workedSecondsToday: 0,
-      });
+      dispatch({ type: 'signOutStarted', token: get().token });
+      await startEnding(get().isCheckedIn);
     },
 
     async refreshIfNeeded() {
-      if (refreshInFlight) return refreshInFlight;
-      const gen = generation;
-      const expiry = await storage.getTokenExpiry();
-      if (expiry !== null && now() < expiry) return storage.getToken();
-      if (refreshInFlight) return refreshInFlight;
-      if (gen !== generation) return null;
-      const running = runRefresh(gen).finally(() => {
-        if (refreshInFlight === running) refreshInFlight = null;
-      });
-      refreshInFlight = running;
-      return running;
+      const outcome = await obtainToken();
+      if (!outcome) return null;
+      if ('token' in outcome) return outcome.token;
+      if ('held' in outcome) return outcome.held;
+      // no answer: the stored token is still the best there is
+      try {
+        return (await storage.getToken()) ?? get().token;
+      } catch {
+        return get().token;
+      }
     },
 
     setCheckedIn(flag) {
@@ -473,7 +424,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     restorePrevUserStatus() {
       const { prevUserStatus, isCheckedIn } = get();
-      let status: UserStatus = prevUserStatus ?? (isCheckedIn ? 'DISPONIBLE' : 'CONECTADO');
+      let status: UserStatus = prevUserStatus ?? defaultStatus(isCheckedIn);
       if (isCheckedIn && status === 'CONECTADO') status = 'DISPONIBLE';
       set({ userStatus: status, prevUserStatus: null });
       storage.setUserStatus(status).catch(ignore);
@@ -485,42 +436,32 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     recordCheckin(...args) {
-      const { workDate, workedSecondsToday, turno } = get();
-      const today = todayUtc();
-      const worked = workDate === today ? workedSecondsToday : 0;
-      const at = now();
-      const name = args.length > 0 ? (args[0] ?? null) : turno;
-      set({ checkinTimestamp: at, workedSecondsToday: worked, workDate: today, turno: name });
-      storage.setCheckinTimestamp(at).catch(ignore);
-      storage.setWorkedSecondsToday(worked).catch(ignore);
-      storage.setWorkDate(today).catch(ignore);
-      if (name) storage.setTurnoNombre(name).catch(ignore);
+      set(recordCheckinOn(get(), args));
     },
 
     recordCheckout() {
-      const { checkinTimestamp, workedSecondsToday } = get();
-      const worked =
-        checkinTimestamp === null ? workedSecondsToday : workedSecondsToday + Math.floor((now() - checkinTimestamp) / 1000);
-      set({ checkinTimestamp: null, workedSecondsToday: worked });
-      storage.removeCheckinTimestamp().catch(ignore);
-      storage.setWorkedSecondsToday(worked).catch(ignore);
+      set(recordCheckoutOn(get()));
     },
   };
 });
 
 /** A sign-in answer that arrives for a session already replaced is dropped; one without tokens is refused. */
-function usableTokensIfCurrent(gen: number, res: SignInResponse | undefined): SignInResponse | null {
-  if (gen !== generation) return null;
+function usableTokensIfCurrent(epoch: number, res: SignInResponse | undefined): SignInResponse | null {
+  if (!mayWrite(machine, epoch)) return null;
   return usableTokens(res);
 }
 
 setTokenProvider({
-  refreshIfNeeded: () => useAuthStore.getState().refreshIfNeeded(),
-  currentToken: () => useAuthStore.getState().token,
+  bearer: () => sessionBearer(),
+  backendAnswered: () => {
+    dispatch({ type: 'backendAnswered' });
+  },
 });
 
 /** Back to the state of a fresh start; in-flight work of the previous test is dropped. */
 export function resetAuthStoreForTests(): void {
-  newSession();
+  machine = { ...INITIAL_SESSION, epoch: machine.epoch + 1 };
+  refreshInFlight = null;
+  endingInFlight = null;
   useAuthStore.setState(initialState());
 }

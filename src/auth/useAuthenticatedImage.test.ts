@@ -98,7 +98,11 @@ describe('useAuthenticatedImage', () => {
 });
 
 test.each<[string, Parameters<typeof rolesOf>[0], ReturnType<typeof rolesOf>]>([
-  ['both roles', { id: '1', username: 'a', name: 'A', roles: ['TECNICO', 'SUPERVISOR'] }, { roles: ['TECNICO', 'SUPERVISOR'], isTecnico: true, isSupervisor: true }],
+  [
+    'both roles',
+    { id: '1', username: 'a', name: 'A', roles: ['TECNICO', 'SUPERVISOR'] },
+    { roles: ['TECNICO', 'SUPERVISOR'], isTecnico: true, isSupervisor: true },
+  ],
   ['no roles', { id: '1', username: 'a', name: 'A', roles: [] }, { roles: [], isTecnico: false, isSupervisor: false }],
   ['no user', null, { roles: [], isTecnico: false, isSupervisor: false }],
 ])('rolesOf: %s', (_name, user, expected) => {

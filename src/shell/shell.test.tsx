@@ -21,7 +21,7 @@ import {
   dequeueMqttMessages,
   enqueueMqttMessage,
   enqueuePendingAction,
-  getPendingActions,
+  getPendingActionsOfUser,
   getTicketsFromCache,
   openLocalDatabase,
   saveTicketsToCache,
@@ -173,7 +173,7 @@ describe('ticket screen headers', () => {
 });
 
 describe('menu', () => {
-  test('"Cerrar sesión" clears the session and the local caches, keeps the outgoing MQTT queue, and shows the sign-in screen', async () => {
+  test('"Cerrar sesión" clears the session and the local caches, keeps the outgoing MQTT queue and the user\'s queued changes, and shows the sign-in screen', async () => {
     await storeSession(SUPERVISOR);
     await secureStore.setItem('biometric_credentials', JSON.stringify({ username: 'a', password: 'b' }));
     saveTicketsToCache([{ numero: 'INC1' }], 'incidents', false);
@@ -186,7 +186,8 @@ describe('menu', () => {
 
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     expect(getTicketsFromCache('incidents', false)).toEqual([]);
-    expect(getPendingActions()).toEqual([]);
+    // kept for the same user's next sign-in
+    expect(getPendingActionsOfUser(1).map((row) => row.type)).toEqual(['updateState']);
     expect(dequeueMqttMessages()).toHaveLength(1);
     expect(Object.keys(nodeSecureStore.dump())).toEqual(['biometric_credentials']);
   });

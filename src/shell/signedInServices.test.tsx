@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { resetAuthStoreForTests, setPreSignOutHooks, setSignOutSteps, useAuthStore } from '@/auth/useAuthStore';
 
 import { useSignedInServices, type ServiceTrigger, type SignedInService } from './signedInServices';
 
@@ -19,9 +19,10 @@ function recorder() {
   return { events, services: [service] };
 }
 
-const settle = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
 
 beforeEach(() => resetAuthStoreForTests());
 
@@ -45,6 +46,25 @@ describe('useSignedInServices', () => {
     await act(async () => useAuthStore.setState({ isAuthenticated: false, user: null, token: null }));
     await settle();
     expect(events).toEqual(['start a1', 'stop a1', 'start a2', 'stop a2']);
+  });
+
+  test('a sign-out stops them when it begins: before its last sends and clearing steps run', async () => {
+    const { events, services } = recorder();
+    useAuthStore.setState({ isLoading: false, isAuthenticated: true, user: USER, token: 'a1' });
+    await renderHook(() => useSignedInServices(services));
+    await settle();
+    setPreSignOutHooks([{ name: 'last send', run: async () => void events.push('last send') }]);
+    setSignOutSteps([{ name: 'clear', run: () => void events.push('clear') }]);
+    try {
+      await act(async () => {
+        await useAuthStore.getState().logout();
+      });
+      await settle();
+    } finally {
+      setPreSignOutHooks([]);
+      setSignOutSteps([]);
+    }
+    expect(events).toEqual(['start a1', 'stop a1', 'last send', 'clear']);
   });
 
   test('unmounting stops the services; a trigger store makes them look at their values again', async () => {

@@ -3,11 +3,13 @@ import http from 'node:http';
 import { renderHook } from '@testing-library/react-native';
 
 import { apiClient } from '@/auth/apiClient';
-import { configureSettings } from '@/core/settings';
+import { setPreSignOutHooks, setSignOutSteps, useAuthStore } from '@/auth/useAuthStore';
+import { configureSettings, settings } from '@/core/settings';
 import { nodeAppState } from '@/platform/app-state/index.node';
 import { databaseOpener } from '@/platform/database';
 import { startBackend, type Backend } from '@/test/backend';
 import { startServer, type LocalServer } from '@/test/httpServer';
+import { DEMO } from '@/test/backend';
 import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import {
@@ -17,18 +19,35 @@ import {
   getPendingActions,
   openLocalDatabase,
 } from './database';
-import { flushPendingActions, usePendingActions } from './pendingActions';
+import {
+  claimPendingActionsAtEnding,
+  flushPendingActions,
+  replayBeforeSignOut,
+  usePendingActions,
+} from './pendingActions';
 
 let backend: Backend;
 /** Passes every request on to the backend and notes the state changes it saw. */
 let proxy: LocalServer;
 let patches: string[] = [];
+let patchTokens: (string | undefined)[] = [];
+/** What the network in front of the backend makes of a state change: a portal's page, silence. */
+let patchAnswer: { status: number; type?: string; body: string } | 'hang' | null = null;
 
 beforeAll(async () => {
   backend = await startBackend();
   const target = new URL(backend.url);
   proxy = await startServer((req, res) => {
-    if (req.method === 'PATCH') patches.push(req.url ?? '');
+    if (req.method === 'PATCH') {
+      patches.push(req.url ?? '');
+      patchTokens.push(req.headers.authorization);
+      if (patchAnswer === 'hang') return;
+      if (patchAnswer) {
+        res.writeHead(patchAnswer.status, patchAnswer.type ? { 'Content-Type': patchAnswer.type } : {});
+        res.end(patchAnswer.body);
+        return;
+      }
+    }
     const forward = http.request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -49,16 +68,37 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-beforeEach(() => {
+const timeoutBefore = settings.apiTimeoutMs;
+
+beforeEach(async () => {
   clearPendingActions();
   nodeAppState.reset();
   patches = [];
+  patchTokens = [];
+  patchAnswer = null;
+  configureSettings({ apiTimeoutMs: timeoutBefore });
+  if (useAuthStore.getState().user?.username !== DEMO.supervisor.username) await signInAfresh();
 });
 
 let ticketIndex = 0;
 const ticketOfActivity = new Map<number, string>();
+/** Activities of the test, finished after it: the backend lets a leader lead one activity under way at a time. */
+let open: number[] = [];
 
-/** A real activity in state 2 (the supervisor leads it), as the completion step would hold it. */
+afterEach(async () => {
+  patchAnswer = null;
+  configureSettings({ apiTimeoutMs: timeoutBefore });
+  if (useAuthStore.getState().user?.username !== DEMO.supervisor.username) await signInAfresh();
+  for (const id of open) {
+    // one step at a time; the state it already has is accepted again
+    for (const estadoActividadId of [2, 3, 4]) {
+      await apiClient(`/actividades/${id}/estado`, { method: 'PATCH', body: { estadoActividadId } }).catch(() => {});
+    }
+  }
+  open = [];
+});
+
+/** A real activity in state 1 that the signed-in supervisor leads. */
 async function activityOnBackend(): Promise<number> {
   const page = (await apiClient<{ content: { numero: string }[] }>(
     '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=30&sort=syscreatedon%2Cdesc',
@@ -67,10 +107,13 @@ async function activityOnBackend(): Promise<number> {
   const crew = { nombre: 'Cuadrilla', vehiculoId: 1, vehiculoPpu: '', integrantesIds: [] };
   const { id } = await createActivityOnBackend(numero, crew);
   ticketOfActivity.set(id, numero);
+  open.push(id);
   return id;
 }
 
 const completion = (id: number) => ({ id, estadoActividadId: 4 });
+/** Queued changes of one activity, each a step the backend accepts after the one before. */
+const stepTo = (id: number, estadoActividadId: number) => ({ id, estadoActividadId });
 const queuedIds = () => getPendingActions().map((row) => JSON.parse(row.payload).id ?? row.type);
 const UNKNOWN = 987654;
 
@@ -80,17 +123,16 @@ test('an empty queue sends nothing', async () => {
 });
 
 test('three changes, the second refused: the first is sent and deleted, the rest wait, the next foreground tries the second again', async () => {
-  const first = await activityOnBackend();
-  const third = await activityOnBackend();
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(first));
+  const id = await activityOnBackend();
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
   enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(UNKNOWN));
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(third));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3));
 
   await flushPendingActions();
-  expect(patches).toEqual([`/api/v1/actividades/${first}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
-  expect(queuedIds()).toEqual([UNKNOWN, third]);
-  expect(await estadoOf(first)).toBe('FINALIZADA');
-  expect(await estadoOf(third)).toBe('PENDIENTE');
+  expect(patches).toEqual([`/api/v1/actividades/${id}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
+  expect(queuedIds()).toEqual([UNKNOWN, id]);
+  // the change behind the refused one was not sent
+  expect(await estadoOf(id)).toBe('EN_CAMINO');
 
   patches = [];
   const { unmount } = await renderHook(() => usePendingActions());
@@ -100,14 +142,14 @@ test('three changes, the second refused: the first is sent and deleted, the rest
   await until(() => patches.length === 2);
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(patches).toEqual([`/api/v1/actividades/${UNKNOWN}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
-  expect(queuedIds()).toEqual([UNKNOWN, third]);
+  expect(queuedIds()).toEqual([UNKNOWN, id]);
   await unmount();
 });
 
 test('a row of another type stays in place; the state change behind it is sent', async () => {
   const id = await activityOnBackend();
   enqueuePendingAction('SOMETHING_ELSE', { x: 1 });
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(id));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
   await flushPendingActions();
   expect(patches).toEqual([`/api/v1/actividades/${id}/estado`]);
   expect(getPendingActions().map((r) => r.type)).toEqual(['SOMETHING_ELSE']);
@@ -148,9 +190,8 @@ test('no connection ends the pass silently and keeps the rows', async () => {
 
 test('two returns to the foreground in quick succession send each row once', async () => {
   const a = await activityOnBackend();
-  const b = await activityOnBackend();
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(a));
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(b));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 2));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 3));
   const { unmount } = await renderHook(() => usePendingActions());
   nodeAppState.emit('background');
   nodeAppState.emit('active');
@@ -158,11 +199,12 @@ test('two returns to the foreground in quick succession send each row once', asy
   nodeAppState.emit('active');
   await until(() => getPendingActions().length === 0);
   await flushPendingActions();
-  expect(patches.sort()).toEqual([`/api/v1/actividades/${a}/estado`, `/api/v1/actividades/${b}/estado`].sort());
+  expect(patches).toEqual([`/api/v1/actividades/${a}/estado`, `/api/v1/actividades/${a}/estado`]);
+  expect(await estadoOf(a)).toBe('EN_SITIO');
 
   // after unmount the foreground no longer triggers anything
   await unmount();
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(a));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 4));
   patches = [];
   nodeAppState.emit('background');
   nodeAppState.emit('active');
@@ -173,7 +215,7 @@ test('two returns to the foreground in quick succession send each row once', asy
 
 test('a pass asked for while one runs joins it: the caller waits for its end', async () => {
   const id = await activityOnBackend();
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(id));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
   const one = flushPendingActions();
   const two = flushPendingActions();
   await two;
@@ -181,6 +223,91 @@ test('a pass asked for while one runs joins it: the caller waits for its end', a
   await one;
   expect(patches).toHaveLength(1);
 });
+
+describe('a row leaves the queue only when the answer is the activity', () => {
+  test.each<[string, { status: number; type?: string; body: string }]>([
+    [
+      "a captive portal's 200 page",
+      { status: 200, type: 'text/html', body: '<html><body>Inicie sesión en la red</body></html>' },
+    ],
+    ['a 200 that says JSON but is empty', { status: 200, type: 'application/json', body: '' }],
+    ['a 204', { status: 204, body: '' }],
+    ['JSON that is not the activity', { status: 200, type: 'application/json', body: '{"ok":true}' }],
+  ])('%s keeps it, and the pass ends there', async (_name, answer) => {
+    const a = await activityOnBackend();
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 2));
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 3));
+    patchAnswer = answer;
+    await flushPendingActions();
+    expect(patches).toEqual([`/api/v1/actividades/${a}/estado`]);
+    expect(queuedIds()).toEqual([a, a]);
+
+    // the real answer, next time: both go
+    patchAnswer = null;
+    await flushPendingActions();
+    expect(queuedIds()).toEqual([]);
+  });
+});
+
+describe('queued changes belong to their user', () => {
+  const ownerOf = () => getDatabase().column<number | null>('SELECT usuario_id FROM pending_actions ORDER BY id');
+  const me = () => Number(useAuthStore.getState().user!.id);
+
+  test("another user's rows are neither sent nor in the way; untagged rows go to the session open now", async () => {
+    const mine = await activityOnBackend();
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(UNKNOWN), 424242);
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(mine, 2));
+    await flushPendingActions();
+    expect(patches).toEqual([`/api/v1/actividades/${mine}/estado`]);
+    expect(ownerOf()).toEqual([424242]);
+  });
+
+  test('sign-out sends what waits with the token it began with; a change it cannot send stays for the same user only', async () => {
+    setPreSignOutHooks([{ name: 'replay', run: replayBeforeSignOut }]);
+    setSignOutSteps([{ name: 'claim', run: claimPendingActionsAtEnding }]);
+    try {
+      const id = await activityOnBackend();
+      const owner = me();
+      const token = useAuthStore.getState().token;
+      enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2), owner);
+      await useAuthStore.getState().logout();
+      expect(patchTokens).toEqual([`Bearer ${token}`]);
+      expect(await estadoOfAs(DEMO.supervisor, id)).toBe('EN_CAMINO');
+      expect(getPendingActions()).toEqual([]);
+
+      // the network goes quiet: sign-out ends within its time limit and keeps the change, tagged
+      enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3));
+      configureSettings({ apiTimeoutMs: 300 });
+      patchAnswer = 'hang';
+      await useAuthStore.getState().logout();
+      expect(ownerOf()).toEqual([owner]);
+
+      // another user's session never sends it
+      patchAnswer = null;
+      configureSettings({ apiTimeoutMs: timeoutBefore });
+      patches = [];
+      await signInAfresh(DEMO.supervisor2);
+      await flushPendingActions();
+      expect(patches).toEqual([]);
+      expect(ownerOf()).toEqual([owner]);
+
+      // its own user's next session does
+      await signInAfresh();
+      await flushPendingActions();
+      expect(patches).toEqual([`/api/v1/actividades/${id}/estado`]);
+      expect(getPendingActions()).toEqual([]);
+      expect(await estadoOf(id)).toBe('EN_SITIO');
+    } finally {
+      setPreSignOutHooks([]);
+      setSignOutSteps([]);
+    }
+  });
+});
+
+async function estadoOfAs(account: { username: string; password: string }, id: number): Promise<string | undefined> {
+  if (useAuthStore.getState().user?.username !== account.username) await signInAfresh(account);
+  return estadoOf(id);
+}
 
 /** The backend's state name of one of our activities. */
 async function estadoOf(id: number): Promise<string | undefined> {

@@ -1,19 +1,48 @@
 /**
- * Replays the activity state changes that could not be sent, oldest first. A pass stops at the first failure so
- * that actions never go out of order; the failed row and those after it wait for the next pass.
+ * Replays the activity state changes that could not be sent, oldest first, each only under the session of the
+ * user who queued it. A pass stops at the first failure so that actions never go out of order; the failed row
+ * and those after it wait for the next pass. A row leaves the queue only when the answer is the activity: a
+ * proxy's or a captive portal's 200 page does not mean the backend has it.
  */
 import { useEffect } from 'react';
 
-import { updateStateActividad } from '@/activity/activityApi';
+import { isActividadAnswer, type EstadoActividadBody } from '@/activity/activityApi';
+import { apiClient } from '@/auth/apiClient';
+import type { SessionEnding } from '@/auth/useAuthStore';
+import { useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject } from '@/core/records';
 import { appState } from '@/platform/app-state';
 
-import { deletePendingAction, getPendingActions, type PendingActionRow } from './database';
+import {
+  claimUntaggedPendingActions,
+  deletePendingAction,
+  getPendingActionsOfUser,
+  type PendingActionRow,
+} from './database';
 
 export const UPDATE_ACTIVIDAD_ESTADO = 'UPDATE_ACTIVIDAD_ESTADO';
 
-/** The pass under way, if any: a trigger during it joins it instead of sending the same rows twice. */
-let running: Promise<void> | null = null;
+/** The user id the rows are tagged with: the session's user id text as a whole positive number. */
+export function pendingOwnerOf(userId: string | null | undefined): number | null {
+  if (typeof userId !== 'string' || !/^\d+$/.test(userId)) return null;
+  const n = Number(userId);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The signed-in user, while their session stands (not while it ends). */
+function sessionOwner(): number | null {
+  const { user, isAuthenticated, isEndingSession } = useAuthStore.getState();
+  return isAuthenticated && !isEndingSession ? pendingOwnerOf(user?.id) : null;
+}
+
+interface Pass {
+  owner: number;
+  /** False once the pass must not send another row. */
+  mayGoOn: () => boolean;
+  /** Sign-out's own pass: the token it began with, and its time limit. */
+  token?: string | null;
+  signal?: AbortSignal;
+}
 
 function stateChangeOf(row: PendingActionRow): { id: number; estadoActividadId: number } | null {
   let payload: unknown;
@@ -29,10 +58,11 @@ function stateChangeOf(row: PendingActionRow): { id: number; estadoActividadId: 
   return { id, estadoActividadId };
 }
 
-async function pass(): Promise<void> {
+async function pass({ owner, mayGoOn, token, signal }: Pass): Promise<void> {
   let rows: PendingActionRow[];
   try {
-    rows = getPendingActions();
+    claimUntaggedPendingActions(owner);
+    rows = getPendingActionsOfUser(owner);
   } catch {
     return; // no local database: nothing can have been queued
   }
@@ -40,8 +70,17 @@ async function pass(): Promise<void> {
     if (row.type !== UPDATE_ACTIVIDAD_ESTADO) continue;
     const change = stateChangeOf(row);
     if (!change) return;
+    // signed out, or another user in, since the pass began: their token must not send this user's changes
+    if (!mayGoOn()) return;
+    const body: EstadoActividadBody = { estadoActividadId: change.estadoActividadId };
     try {
-      await updateStateActividad(change.id, { estadoActividadId: change.estadoActividadId });
+      const answer = await apiClient<unknown>(`/actividades/${encodeURIComponent(String(change.id))}/estado`, {
+        method: 'PATCH',
+        body,
+        ...(token !== undefined ? { token } : {}),
+        ...(signal ? { signal } : {}),
+      });
+      if (!isActividadAnswer(answer)) return;
       deletePendingAction(row.id);
     } catch {
       return;
@@ -49,14 +88,46 @@ async function pass(): Promise<void> {
   }
 }
 
-/** One replay pass; silent. Settles when the pass (this one, or the one already under way) has ended. */
-export function flushPendingActions(): Promise<void> {
-  if (running) return running;
-  const current = pass().finally(() => {
-    running = null;
-  });
+/** The pass under way, if any: a trigger during it joins it instead of sending the same rows twice. */
+let running: Promise<void> | null = null;
+
+function runExclusive(next: () => Promise<void>): Promise<void> {
+  const current = next()
+    .catch(() => {})
+    .finally(() => {
+      if (running === current) running = null;
+    });
   running = current;
   return current;
+}
+
+/** One replay pass for the signed-in user; silent. Settles when the pass (this one, or the one under way) ends. */
+export function flushPendingActions(): Promise<void> {
+  if (running) return running;
+  const owner = sessionOwner();
+  if (owner === null) return Promise.resolve();
+  return runExclusive(() => pass({ owner, mayGoOn: () => sessionOwner() === owner }));
+}
+
+/**
+ * Sign-out's one last pass, with the token it began with, until its time is up. What is still queued stays,
+ * tagged with its user, for that user's next sign-in. Install it among the pre-sign-out hooks.
+ */
+export async function replayBeforeSignOut(ending: SessionEnding): Promise<void> {
+  const owner = pendingOwnerOf(ending.userId);
+  if (owner === null) return;
+  // a pass of the session's own ends at its next row, the session being over
+  while (running) await running;
+  if (ending.signal.aborted) return;
+  await runExclusive(() =>
+    pass({ owner, mayGoOn: () => !ending.signal.aborted, token: ending.token, signal: ending.signal }),
+  );
+}
+
+/** A refused refresh ends the session without a last pass: its untagged rows become its user's now. */
+export function claimPendingActionsAtEnding(ending: SessionEnding): void {
+  const owner = pendingOwnerOf(ending.userId);
+  if (owner !== null) claimUntaggedPendingActions(owner);
 }
 
 /** A pass now and one at every return to the foreground; `stop` ends the listening. */
