@@ -1,10 +1,233 @@
-import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** The map tab on phones; its Header comes from the tab layout. */
+import { refreshActividadActiva, useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { useRole } from '@/auth/useRole';
+import type { Position } from '@/core/records';
+import { useT } from '@/i18n';
+import { mapView } from '@/platform/map';
+import type { CameraMove, CameraPlacement, LngLat } from '@/platform/map/types';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+
+import { useInterpolatedCoordinate, useInterpolatedPositions } from './glide';
+import { distanciaMetros, fetchLastPosition, useEquipoMapa, useLocationStore } from './locationInputs';
+import {
+  buildMapSources,
+  FOLLOW_MS,
+  MAP_IMAGES,
+  MAP_STYLES,
+  MAP_ZOOM,
+  MOVEMENT_HOLD_MS,
+  MOVEMENT_M,
+  othersShown,
+  ownIcon,
+  RECENTRE_MS,
+  vanOf,
+} from './mapSources';
+
+/** Shown where this build cannot draw a map; a fixed text, as the style button's. */
+export const MAP_UNAVAILABLE = 'El mapa no está disponible en la versión web.';
+const STYLE_BUTTON = { 'satellite-streets-v12': '🗺 Mapa', 'streets-v12': '🛰 Satélite' } as const;
+const RECENTRE = '◎';
+const OWN_GLIDE_MS = 3000;
+const OWN_GLIDE_ON_ROUTE_MS = 1500;
+
+const lngLat = (p: Position): LngLat => [p.longitude, p.latitude];
+
+/** True for 30 s after the position moved by more than 10 m, each further movement restarting the hold. */
+function useMovementHold(current: Position | null): boolean {
+  const [moving, setMoving] = useState(false);
+  const previous = useRef<Position | null>(null);
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (!current) return;
+    const before = previous.current;
+    previous.current = current;
+    if (!before || distanciaMetros(before, current) <= MOVEMENT_M) return;
+    setMoving(true);
+    if (hold.current !== null) clearTimeout(hold.current);
+    hold.current = setTimeout(() => {
+      hold.current = null;
+      setMoving(false);
+    }, MOVEMENT_HOLD_MS);
+  }, [current]);
+
+  useEffect(
+    () => () => {
+      if (hold.current !== null) clearTimeout(hold.current);
+    },
+    [],
+  );
+  return moving;
+}
+
+/** The trail of an activity is emptied when the activity ends under the open map; the first value seen never clears. */
+function useTrailClearing(actividadId: number | null): void {
+  const previous = useRef<number | null | undefined>(undefined);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = actividadId;
+    if (before && !actividadId) useLocationStore.getState().clearTrail();
+  }, [actividadId]);
+}
+
+/** Until the device reports a fix, the backend's last known position stands in. */
+function useLastKnownPosition(userId: string | null): void {
+  useEffect(() => {
+    if (!userId || useLocationStore.getState().current) return;
+    let live = true;
+    fetchLastPosition(userId)
+      .then((position) => {
+        // a fix that came in meanwhile is newer than the backend's record
+        if (live && position && !useLocationStore.getState().current) useLocationStore.getState().setCurrent(position);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+}
+
+function Centred({ text }: { text: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.notice}>{text}</Text>
+    </View>
+  );
+}
+
+/** The map tab: own marker, the activity's trail, crew and supervisor, and the style and re-centre buttons. */
 export function MapScreen() {
-  return <View style={styles.screen} />;
+  const [failed, setFailed] = useState(false);
+  const onLoadError = useCallback(() => setFailed(true), []);
+  if (failed || !mapView.isAvailable()) return <Centred text={MAP_UNAVAILABLE} />;
+  return <LiveMap onLoadError={onLoadError} />;
+}
+
+function LiveMap({ onLoadError }: { onLoadError: () => void }) {
+  const { tk } = useT();
+  const current = useLocationStore((s) => s.current ?? null);
+  const trail = useLocationStore((s) => s.trail);
+  const otras = useLocationStore((s) => s.otras);
+  const crew = useEquipoMapa();
+  const actividadId = useActividadActivaStore((s) => s.actividadId);
+  const currentStep = useActividadActivaStore((s) => s.currentStep);
+  const { isTecnico } = useRole();
+  const userId = useAuthStore((s) => s.user?.id ?? null);
+
+  const [styleIndex, setStyleIndex] = useState(0);
+  const [following, setFollowing] = useState(true);
+  const [camera, setCamera] = useState<CameraMove | undefined>(undefined);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refreshActividadActiva(false);
+    }, []),
+  );
+  useTrailClearing(actividadId);
+  useLastKnownPosition(userId);
+  const ownMoving = useMovementHold(current);
+
+  const activity = useMemo(() => ({ actividadId, currentStep }), [actividadId, currentStep]);
+  const onRoute = !!actividadId && currentStep === 2;
+  const ownShown = useInterpolatedCoordinate(current, onRoute ? OWN_GLIDE_ON_ROUTE_MS : OWN_GLIDE_MS);
+  const glided = useInterpolatedPositions(otras);
+
+  const sources = useMemo(() => {
+    const van = vanOf(activity, crew, glided);
+    return buildMapSources({
+      activity,
+      trail,
+      own: ownShown,
+      ownIcon: ownIcon(activity, ownMoving, isTecnico),
+      others: othersShown(activity, crew, glided, userId, van !== null),
+      supervisorId: crew.supervisorId,
+      van,
+    });
+  }, [activity, crew, glided, trail, ownShown, ownMoving, isTecnico, userId]);
+
+  // the camera follows the device's fix itself, not the gliding marker; the map opened on the first one
+  const seen = useRef<Position | null>(null);
+  useEffect(() => {
+    if (!current || current === seen.current) return;
+    const first = seen.current === null;
+    seen.current = current;
+    if (!first && following) setCamera({ center: lngLat(current), zoom: MAP_ZOOM, durationMs: FOLLOW_MS });
+  }, [current, following]);
+
+  // where the map opens: the first position known
+  const [opening, setOpening] = useState<CameraPlacement | null>(null);
+  if (current && !opening) setOpening({ center: lngLat(current), zoom: MAP_ZOOM });
+
+  const recentre = () => {
+    setFollowing(true);
+    if (current) setCamera({ center: lngLat(current), zoom: MAP_ZOOM, durationMs: RECENTRE_MS });
+  };
+  const stopFollowing = useCallback(() => setFollowing(false), []);
+
+  if (!current || !opening) return <Centred text={tk('mapa.obteniendo_ubicacion')} />;
+
+  const style = MAP_STYLES[styleIndex];
+  return (
+    <View style={styles.screen}>
+      <mapView.MapView
+        style={styles.map}
+        styleURL={mapView.styleUrl(style)}
+        images={MAP_IMAGES}
+        sources={sources}
+        initialCamera={opening}
+        camera={camera}
+        onUserCameraChange={stopFollowing}
+        onLoadError={onLoadError}
+      />
+      <View style={styles.buttons} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setStyleIndex((i) => (i + 1) % MAP_STYLES.length)}
+          style={styles.styleButton}
+        >
+          <Text style={styles.styleText}>{STYLE_BUTTON[style]}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ selected: following }}
+          onPress={recentre}
+          style={[styles.recentre, following ? styles.recentreOn : styles.recentreOff]}
+        >
+          <Text style={styles.recentreText}>{RECENTRE}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'transparent' },
+  screen: { flex: 1 },
+  map: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notice: { color: '#D1D5DB', fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center' },
+  buttons: { position: 'absolute', top: 12, right: 12, alignItems: 'flex-end', gap: 10 },
+  styleButton: {
+    backgroundColor: 'rgba(17, 24, 39, 0.85)',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  styleText: { color: COLORS.text, fontFamily: Fonts.rounded, fontSize: fontSizes.sm },
+  recentre: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primary,
+  },
+  recentreOn: { opacity: 1 },
+  recentreOff: { opacity: 0.45 },
+  recentreText: { color: COLORS.text, fontSize: 22, lineHeight: 26 },
 });

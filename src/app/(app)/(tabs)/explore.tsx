@@ -1,1 +1,3 @@
-export { MapScreen as default } from '@/location/map/MapScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/location/map/MapScreen').then((m) => m.MapScreen));

@@ -1,1 +1,0 @@
-export { MapScreen as default } from '@/location/map/MapScreen.web';

@@ -1,0 +1,23 @@
+/** What the map reads of the positions: the location store, the crew tracker and the last known position. */
+import { isJsonObject, type Position } from '@/core/records';
+import { distanciaMetros as distance } from '@/location/positions/distance';
+import { getUltimaUbicacion } from '@/location/positions/positionsApi';
+
+export { useEquipoMapa } from '@/location/positions/useEquipoMapa';
+export { useLocationStore } from '@/location/positions/useLocationStore';
+
+export function distanciaMetros(a: Position, b: Position): number {
+  return distance(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+const degrees = (value: unknown, limit: number): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+
+/** The backend's last position of the user, or null when its answer holds none. */
+export async function fetchLastPosition(userId: string): Promise<Position | null> {
+  const record: unknown = await getUltimaUbicacion(userId);
+  if (!isJsonObject(record)) return null;
+  const latitude = degrees(record.latitud, 90);
+  const longitude = degrees(record.longitud, 180);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
