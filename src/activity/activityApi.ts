@@ -1,6 +1,6 @@
 /** Field activities on the backend. Path values are sent as one segment each. */
 import { apiClient } from '@/auth/apiClient';
-import type { JsonObject } from '@/core/records';
+import { isJsonObject, type JsonObject } from '@/core/records';
 
 const segment = (value: string | number) => encodeURIComponent(String(value));
 
@@ -36,3 +36,17 @@ export const getActividadesByTicket = (numero: string) => apiClient<unknown>(`/a
 
 /** The caller's active activity, or no value. */
 export const getMiActividadActiva = () => apiClient<unknown>('/actividades/mi-activa');
+
+/**
+ * The state change whose answer must be the activity: anything else (no body, a proxy's page) means the backend
+ * may not have it, and the caller keeps it for later.
+ */
+export async function sendStateActividad(id: number, body: EstadoActividadBody): Promise<JsonObject> {
+  const answer = await apiClient<unknown>(`/actividades/${segment(id)}/estado`, { method: 'PATCH', body });
+  if (!isActividadAnswer(answer)) throw new Error('La respuesta del cambio de estado no es la actividad');
+  return answer;
+}
+
+export function isActividadAnswer(answer: unknown): answer is JsonObject {
+  return isJsonObject(answer) && answer.actividadId !== undefined && answer.actividadId !== null;
+}

@@ -22,3 +22,7 @@ export const getCuadrillaOpById = (id: number | string) => apiClient<JsonObject>
 /** The crew's members (`id`, `usuarioId`, `usuarioNombre`), as the backend sent them. */
 export const getIntegrantesByCuadrilla = (id: number | string) =>
   apiClient<unknown>(`/cuadrillas/${segment(id)}/integrantes`);
+
+/** Changes the vehicle or the members of a crew not yet under way. */
+export const updateCuadrilla = (id: number | string, body: Partial<CuadrillaCreateBody>) =>
+  apiClient<JsonObject>(`/cuadrillas/${segment(id)}`, { method: 'PUT', body });

@@ -48,7 +48,10 @@ async function finishAll() {
   for (let i = 0; i < 5; i++) {
     const mine = await getMiActividadActiva();
     if (!isJsonObject(mine)) return;
-    await updateStateActividad(mine.actividadId as number, { estadoActividadId: 4 });
+    // the backend takes the states one at a time
+    for (let estado = (mine.estadoActividadId as number) + 1; estado <= 4; estado++) {
+      await updateStateActividad(mine.actividadId as number, { estadoActividadId: estado });
+    }
   }
 }
 
@@ -67,7 +70,9 @@ async function startOnBackend(estado = 2): Promise<{ id: number; numero: string;
     vehiculoPpu: vehiculos.content[0].ppu,
     integrantesIds: [],
   });
-  if (estado !== 1) await updateStateActividad(id, { estadoActividadId: estado, latitud: -33.45, longitud: -70.66 });
+  for (let step = 2; step <= estado; step++) {
+    await updateStateActividad(id, { estadoActividadId: step, latitud: -33.45, longitud: -70.66 });
+  }
   return { id, numero, cuadrillaId };
 }
 

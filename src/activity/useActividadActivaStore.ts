@@ -8,6 +8,7 @@ import { isConnectionError } from '@/auth/apiClient';
 import { getStoredActividadActiva, removeStoredActividadActiva, setStoredActividadActiva } from '@/auth/secureStorage';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject, type ActividadActiva, type StepTimestamps } from '@/core/records';
+import { getPendingActions } from '@/storage/database';
 
 import { getMiActividadActiva } from './activityApi';
 
@@ -206,6 +207,34 @@ function adopt(activity: MiActividad): void {
   useAuthStore.getState().setUserStatusOcupado();
 }
 
+/**
+ * Whether the completion of this activity waits in the pending actions: the backend still calls it active until
+ * the replay reaches it, and adopting it again would send a finished crew back to step 3, busy.
+ */
+export function finishQueued(actividadId: number): boolean {
+  let rows;
+  try {
+    rows = getPendingActions();
+  } catch {
+    return false; // no local database: nothing can be queued
+  }
+  return rows.some((row) => {
+    if (row.type !== 'UPDATE_ACTIVIDAD_ESTADO') return false;
+    try {
+      const payload: unknown = JSON.parse(row.payload);
+      return isJsonObject(payload) && idOf(payload.id) === actividadId && payload.estadoActividadId === 4;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The activity an answer names, unless its completion is already queued here. */
+function reportedActividad(answer: unknown): MiActividad | null {
+  const activity = miActividadOf(answer);
+  return activity && !finishQueued(activity.actividadId) ? activity : null;
+}
+
 let syncStarted = false;
 /** Bumped at sign-out, so that an answer landing afterwards changes nothing. */
 let session = 0;
@@ -232,7 +261,7 @@ export async function syncActividad(): Promise<void> {
     return;
   }
   if (mine !== session) return;
-  const activity = miActividadOf(answer);
+  const activity = reportedActividad(answer);
   if (activity) adopt(activity);
   else store.clearActividadActiva();
 }
@@ -249,7 +278,7 @@ export async function refreshActividadActiva(clearWhenNone = false): Promise<Ref
     return 'failed';
   }
   if (mine !== session) return 'unchanged';
-  const activity = miActividadOf(answer);
+  const activity = reportedActividad(answer);
   const store = useActividadActivaStore.getState();
   if (!activity) {
     if (clearWhenNone && store.actividadId !== null) {

@@ -23,8 +23,8 @@ const ES = flatten(es);
 afterEach(() => setLanguage('es'));
 
 describe('the two tables', () => {
-  test('hold the same 265 keys, each a non-empty text', () => {
-    expect(EN.size).toBe(265);
+  test('hold the same 267 keys, each a non-empty text', () => {
+    expect(EN.size).toBe(267);
     expect([...ES.keys()].sort()).toEqual([...EN.keys()].sort());
     for (const [key, text] of [...EN, ...ES]) expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
   });
@@ -33,7 +33,10 @@ describe('the two tables', () => {
     const placeholders = (text: string) => (text.match(/\{\{\s*\w+\s*\}\}/g) ?? []).sort();
     for (const [key, text] of EN)
       expect({ key, es: placeholders(ES.get(key) ?? '') }).toEqual({ key, es: placeholders(text) });
-    expect([...EN].filter(([, text]) => text.includes('{{')).map(([key]) => key)).toEqual(['inicio.ticket_numero']);
+    expect([...EN].filter(([, text]) => text.includes('{{')).map(([key]) => key)).toEqual([
+      'inicio.ticket_numero',
+      'ticket_pasos.progreso',
+    ]);
   });
 });
 

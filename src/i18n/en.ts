@@ -313,6 +313,7 @@ export const en = {
     evidencia_guardada_local: 'The evidence will be saved and uploaded automatically when you recover the connection.',
     error_guardar_imagen: 'Could not save the image locally. Please try again.',
     pendiente: 'Pending',
+    rechazada: 'Refused',
   },
   ticket_completar: {
     tarea_terminada: 'Task ended',
@@ -321,6 +322,9 @@ export const en = {
     finalizar: 'Finish Work',
     error_finalizar: 'Error finishing task.',
     km_recorridos: 'Distance traveled:',
+  },
+  ticket_pasos: {
+    progreso: 'Step {{current}} of {{total}}',
   },
   modal_vehiculo: {
     selecciona_vehiculo: 'Select your vehicle',

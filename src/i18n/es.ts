@@ -315,6 +315,7 @@ export const es: Catalogue = {
     evidencia_guardada_local: 'La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.',
     error_guardar_imagen: 'No se pudo guardar la imagen localmente. Intenta de nuevo.',
     pendiente: 'Pendiente',
+    rechazada: 'Rechazada',
   },
   ticket_completar: {
     tarea_terminada: 'Tarea finalizada',
@@ -323,6 +324,9 @@ export const es: Catalogue = {
     finalizar: 'Finalizar trabajo',
     error_finalizar: 'Error al finalizar la tarea.',
     km_recorridos: 'Distancia recorrida:',
+  },
+  ticket_pasos: {
+    progreso: 'Paso {{current}} de {{total}}',
   },
   modal_vehiculo: {
     selecciona_vehiculo: 'Selecciona tu vehículo',

@@ -1,18 +1,29 @@
+import { flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
 import { clearActividadActiva, resetSyncFlag } from '@/activity/useActividadActivaStore';
-import { setSignOutSteps, type SignOutStep } from '@/auth/useAuthStore';
-import {
-  clearAllEvidenceUploaded,
-  clearEvidenceQueue,
-  clearPendingActions,
-  clearTicketDetailsCache,
-  clearTicketsCache,
-} from '@/storage/database';
+import { setPreSignOutHooks, setSignOutSteps, type PreSignOutHook, type SignOutStep } from '@/auth/useAuthStore';
+import { useLocationStore } from '@/location/positions/useLocationStore';
+import { clearAllEvidenceUploaded, clearTicketDetailsCache, clearTicketsCache } from '@/storage/database';
+import { claimPendingActionsAtEnding, replayBeforeSignOut } from '@/storage/pendingActions';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 
 /**
- * What sign-out clears besides the session keys, in this order: the active activity, the local caches and
- * queues, the ticket list store, the location store. Each feature joins its step at its place in the list.
- * The biometric credentials and the MQTT queue are kept on purpose.
+ * Sign-out's last sends of queued work, run together before anything is deleted, within one request time limit.
+ * Each gets the ending (`SessionEnding`): `token` is the only token it may send (the session lends none any
+ * more), `userId` whose work to send, and `signal` aborts when the time is up. What is not sent stays queued,
+ * tagged with its user, for that user's next sign-in.
+ */
+export const PRE_SIGN_OUT_HOOKS: PreSignOutHook[] = [
+  { name: 'replayPendingActions', run: replayBeforeSignOut },
+  // one last upload of the queued photos; what still waits stays queued, tagged with its user, for the next sign-in
+  { name: 'flushEvidenceQueue', run: flushEvidenceBeforeSignOut },
+];
+
+/**
+ * What an ending session clears besides the session keys, in this order: the active activity, the local caches,
+ * the ticket list store, the location store. Each feature joins its step at its place in the list. A step runs
+ * at every ending (sign-out, refused refresh), so nothing of one user is shown to the next; one marked
+ * `signOutOnly` deletes work a refused token must not cost. The queued state changes are never deleted here:
+ * they stay tagged with their user. The biometric credentials and the MQTT queue are kept on purpose.
  */
 export const SIGN_OUT_STEPS: SignOutStep[] = [
   {
@@ -25,13 +36,17 @@ export const SIGN_OUT_STEPS: SignOutStep[] = [
   },
   { name: 'clearTicketsCache', run: clearTicketsCache },
   { name: 'clearTicketDetailsCache', run: clearTicketDetailsCache },
-  { name: 'clearEvidenceQueue', run: clearEvidenceQueue },
   { name: 'clearAllEvidenceUploaded', run: clearAllEvidenceUploaded },
-  { name: 'clearPendingActions', run: clearPendingActions },
+  { name: 'claimPendingActions', run: claimPendingActionsAtEnding },
   { name: 'resetTicketsStore', run: () => useTicketsStore.getState().reset() },
+  { name: 'resetLocationStore', run: () => useLocationStore.getState().reset() },
 ];
 
-/** Hands the list to the session store, which runs each step guarded. */
-export function installSignOutSteps(steps: readonly SignOutStep[] = SIGN_OUT_STEPS): void {
+/** Hands the lists to the session store, which runs each step and hook guarded. */
+export function installSignOutSteps(
+  steps: readonly SignOutStep[] = SIGN_OUT_STEPS,
+  hooks: readonly PreSignOutHook[] = PRE_SIGN_OUT_HOOKS,
+): void {
   setSignOutSteps([...steps]);
+  setPreSignOutHooks([...hooks]);
 }

@@ -1,7 +1,12 @@
 import { useEffect, useState } from 'react';
 
+import { connectionReturned, startEvidenceFlush } from '@/activity/evidence/evidenceFlush';
 import { resetSyncFlag, syncActividad } from '@/activity/useActividadActivaStore';
-import { useAuthStore } from '@/auth/useAuthStore';
+import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
+import { startGpsTracking } from '@/location/gps/gpsTracking';
+import { startMqttConnection } from '@/location/mqtt/mqttConnection';
+import { mqttService } from '@/location/mqtt/mqttService';
+import { startPosicionesPolling } from '@/location/positions/posicionesPolling';
 import { startPendingActionsReplay } from '@/storage/pendingActions';
 
 import { createServiceRunner, type Service } from './serviceRunner';
@@ -36,6 +41,38 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
       return resetSyncFlag;
     },
   },
+  {
+    // evidence photos this user left queued (also before a sign-out) go now and at each return to the front
+    name: 'evidenceFlush',
+    watch: (s) => [s.user?.id],
+    start: () => {
+      const stopFlush = startEvidenceFlush();
+      // the broker connecting again means the network is back: queued photos and completions go now
+      const stopWatch = mqttService.onStatusChange((status) => {
+        if (status === 'connected') connectionReturned();
+      });
+      return () => {
+        stopFlush();
+        stopWatch();
+      };
+    },
+  },
+  // live location: the broker connection with the notifications topic, GPS tracking, the team's positions
+  {
+    name: 'mqttConnection',
+    watch: (s) => [s.isAuthenticated, s.mqttConfig, s.token],
+    start: ({ state }) => startMqttConnection(state),
+  },
+  {
+    name: 'useGpsTracking',
+    watch: (s) => [s.isAuthenticated, s.mqttConfig],
+    start: ({ state }) => startGpsTracking(state),
+  },
+  {
+    name: 'usePosicionesPolling',
+    watch: (s) => [s.isAuthenticated, s.user?.id],
+    start: ({ state }) => startPosicionesPolling(state.user?.id),
+  },
 ];
 
 /** A store whose changes make the services look at their watched values again. */
@@ -46,8 +83,9 @@ export interface ServiceTrigger {
 /** Stores other than the session that services watch; the session store is always watched. */
 export const SERVICE_TRIGGERS: ServiceTrigger[] = [];
 
+/** Signed in, restored, and not ending: the services stop when an ending begins, not when it is over. */
 function isActive(state: AuthSnapshot): boolean {
-  return state.isAuthenticated && !state.isLoading;
+  return state.isAuthenticated && !state.isLoading && !state.isEndingSession;
 }
 
 /** Runs the signed-in services while mounted: started when signed in, all stopped on sign-out or unmount. */
@@ -63,7 +101,12 @@ export function useSignedInServices(
       runner.update(state, isActive(state));
     };
     apply();
-    const unsubscribers = [useAuthStore.subscribe(apply), ...triggers.map((trigger) => trigger.subscribe(apply))];
+    const unsubscribers = [
+      useAuthStore.subscribe(apply),
+      ...triggers.map((trigger) => trigger.subscribe(apply)),
+      // an ending session sends and deletes only once every service has stopped
+      onSessionEnding(() => runner.idle()),
+    ];
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
       void runner.stop();

@@ -141,6 +141,7 @@ describe('local database on a file', () => {
       'file_type TEXT NOT NULL  0',
       "comentario TEXT  '' 0",
       'created_at INTEGER  unixepoch() 0',
+      'usuario_id INTEGER   0',
     ]);
     expect(summary('evidence_uploaded')).toEqual([
       'id INTEGER   1',
@@ -154,6 +155,7 @@ describe('local database on a file', () => {
       'type TEXT NOT NULL  0',
       'payload TEXT NOT NULL  0',
       'created_at INTEGER  unixepoch() 0',
+      'usuario_id INTEGER   0',
     ]);
     // the queues' ids are never reused after a delete; the uploaded evidence keeps the backend's id
     expect(schema).toMatch(/mqtt_queue \(\s*id INTEGER PRIMARY KEY AUTOINCREMENT/);

@@ -59,10 +59,18 @@ const SCHEMA = [
 const ADDED_COLUMNS: readonly [string, string, string][] = [
   // where the online list last showed the ticket; rows of older files have none and come last
   ['tickets_cache', 'position', 'INTEGER'],
+  // whose photo it is: kept over sign-out and sent only under that user's token
+  ['evidence_queue', 'usuario_id', 'INTEGER'],
+  // whose state change it is: kept over sign-out and replayed only under that user's session
+  ['pending_actions', 'usuario_id', 'INTEGER'],
 ];
 
 /** Indexes, created once the columns they cover exist. */
-const INDEXES = ['CREATE INDEX IF NOT EXISTS tickets_cache_order ON tickets_cache (tab_key, is_tecnico, position)'];
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS tickets_cache_order ON tickets_cache (tab_key, is_tecnico, position)',
+  // the MQTT flush reads the queue a page at a time in this order
+  'CREATE INDEX IF NOT EXISTS mqtt_queue_order ON mqtt_queue (created_at, id)',
+];
 
 let current: SqlDatabase | null = null;
 let opening: Promise<void> | null = null;

@@ -18,19 +18,46 @@ export interface EvidenceUploaded {
 
 // Evidence waiting for upload.
 
-/** Returns the new entry's id. */
+/** Returns the new entry's id. `usuarioId` is whose photo it is: only that user's session sends it. */
 export function enqueueEvidencia(
   actividadId: number,
   fileUri: string,
   fileName: string,
   fileType: string,
   comentario: string,
+  usuarioId: number | null = null,
 ): number {
   const { lastInsertRowId } = getDatabase().run(
-    'INSERT INTO evidence_queue (actividad_id, file_uri, file_name, file_type, comentario) VALUES (?, ?, ?, ?, ?)',
-    [actividadId, fileUri, fileName, fileType, comentario],
+    `INSERT INTO evidence_queue (actividad_id, file_uri, file_name, file_type, comentario, usuario_id)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+    [actividadId, fileUri, fileName, fileType, comentario, usuarioId],
   );
   return lastInsertRowId;
+}
+
+export interface UserEvidenceQueueEntry extends EvidenceQueueEntry {
+  usuarioId: number | null;
+}
+
+/**
+ * What waits for this user, oldest first, optionally of one activity. Rows without a user were queued before
+ * queues were tagged, in the session still open (sign-out emptied the queue then): they go with it.
+ */
+export function getEvidenceQueueOfUser(usuarioId: number, actividadId?: number): UserEvidenceQueueEntry[] {
+  const byActividad = actividadId === undefined ? '' : ' AND actividad_id = ?';
+  return getDatabase()
+    .all<UserEvidenceQueueEntry>(
+      `SELECT id, actividad_id AS actividadId, file_uri AS fileUri, file_name AS fileName, file_type AS fileType,
+        comentario, usuario_id AS usuarioId FROM evidence_queue
+        WHERE (usuario_id = ? OR usuario_id IS NULL)${byActividad} ORDER BY created_at ASC, id ASC`,
+      actividadId === undefined ? [usuarioId] : [usuarioId, actividadId],
+    )
+    .map((entry) => ({ ...entry, comentario: entry.comentario ?? '' }));
+}
+
+/** Gives untagged rows to the user whose session sends them, so a later user never picks them up. */
+export function tagUntaggedEvidence(usuarioId: number): void {
+  getDatabase().run('UPDATE evidence_queue SET usuario_id = ? WHERE usuario_id IS NULL', [usuarioId]);
 }
 
 export function getEvidenceQueue(actividadId: number): EvidenceQueueEntry[] {

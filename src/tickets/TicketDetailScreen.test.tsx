@@ -229,11 +229,12 @@ describe('pressing it', () => {
     expect(stackRoutes(app.state())).toEqual(['(app)/ticket-arrival']);
   });
 
-  test('continue at step 1 does nothing', async () => {
+  test('continue at step 1 (a start stopped halfway) opens the start screen again, on top of the detail', async () => {
     const app = await open({ actividad: activityOn('INC7', 1) });
     await fireEvent.press(mainButton('Continuar tarea'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(app.pathname()).toBe('/ticket-detail');
+    await waitFor(() => expect(app.pathname()).toBe('/ticket-start'));
+    expect(app.params()).toEqual({ numero: 'INC7', priority: 'P1' });
+    expect(stackRoutes(app.state())).toEqual(['(app)/ticket-detail', '(app)/ticket-start']);
   });
 
   test.each([

@@ -94,7 +94,9 @@ export function TicketDetailScreen() {
 
   const handleContinuar = useCallback(() => {
     const target = continueTarget(useActividadActivaStore.getState(), numero, priority);
-    if (target) router.replace(target);
+    // the start screen goes on top, as a first start does; the later steps take the detail's place
+    if (target?.pathname === '/(app)/ticket-start') router.push(target);
+    else if (target) router.replace(target);
   }, [numero, priority]);
 
   const handleEvidencia = useCallback(async () => {

@@ -72,9 +72,13 @@ const STEP_SCREENS: Record<number, string> = {
   5: '/(app)/ticket-complete',
 };
 
-/** Where "continue" leads for the activity held, with its times; null at step 1 or without an activity. */
+/**
+ * Where "continue" leads for the activity held, with its times; null without an activity. Step 1 is a start that
+ * stopped halfway: the start screen again, which reuses the activity and sends only what is missing.
+ */
 export function continueTarget(actividad: ActividadActiva, numero: string, priority: string): RouteTarget | null {
   if (actividad.actividadId === null || actividad.currentStep === null) return null;
+  if (actividad.currentStep === 1) return { pathname: '/(app)/ticket-start', params: { numero, priority } };
   const pathname = STEP_SCREENS[actividad.currentStep];
   if (!pathname) return null;
   const ts = actividad.timestamps;

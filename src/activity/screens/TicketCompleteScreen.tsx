@@ -1,14 +1,104 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '@/ui/theme';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { useT } from '@/i18n';
+import { enqueuePendingAction } from '@/storage/database';
+import { UPDATE_ACTIVIDAD_ESTADO } from '@/storage/pendingActions';
+import { StepProgress } from '@/ui/StepProgress';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-/** The end of a task; its Header comes from the stack. */
+import { sendStateActividad } from '../activityApi';
+import { actividadIdFrom, paramsOf } from '../stepTimes';
+import { idOf, useActividadActivaStore } from '../useActividadActivaStore';
+import { Banner, PrimaryButton, StepLayout } from './parts';
+
+/** The distance row shows only for a leading number above 0: "0.00" hides it, "0.01" shows it. */
+export function showsDistance(kmRecorridos: string | undefined): boolean {
+  const km = Number.parseFloat(kmRecorridos ?? '');
+  return Number.isFinite(km) && km > 0;
+}
+
+/** Tells the backend the work is done, or keeps the change for the replay when it cannot be told now. */
+export async function finishActividad(id: number): Promise<void> {
+  try {
+    await sendStateActividad(id, { estadoActividadId: 4 });
+  } catch {
+    try {
+      // tagged with its user: replayed only under that user's session, also after a sign-out
+      enqueuePendingAction(
+        UPDATE_ACTIVIDAD_ESTADO,
+        { id, estadoActividadId: 4 },
+        idOf(useAuthStore.getState().user?.id),
+      );
+    } catch {
+      // no local database: nothing more can be kept
+    }
+  }
+}
+
+/** Step 5: the work is recorded; "Finish Work" closes the activity and returns to the tabs. */
 export function TicketCompleteScreen() {
-  return <View style={styles.screen} />;
+  const { t } = useT();
+  const params = paramsOf(useLocalSearchParams());
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const handleGoHome = async () => {
+    if (running.current) return;
+    const id = actividadIdFrom(params.actividadId);
+    if (id !== null) {
+      running.current = true;
+      setBusy(true);
+      await finishActividad(id);
+      setBusy(false);
+      useActividadActivaStore.getState().clearActividadActiva();
+      useAuthStore.getState().restorePrevUserStatus();
+    }
+    router.replace('/(app)/(tabs)');
+  };
+
+  const times = [params.step1Time, params.startTime, params.arrivalTime, params.operationsTime, params.finishTime];
+  return (
+    <StepLayout
+      footer={<PrimaryButton label={t('ticket_completar.finalizar')} onPress={() => void handleGoHome()} busy={busy} />}
+    >
+      <StepProgress current={5} timestamps={times} />
+      <Banner text={t('ticket_completar.tarea_terminada')} />
+      <Text style={styles.paragraph}>
+        {t('ticket_completar.tarea_completa')}
+        <Text style={styles.bold}>{params.numero ?? ''}</Text>
+      </Text>
+      <View style={styles.check}>
+        <Ionicons name="checkmark-circle" size={140} color={COLORS.success} />
+      </View>
+      {showsDistance(params.kmRecorridos) ? (
+        <View style={styles.kmRow}>
+          <Text style={styles.kmLabel}>{t('ticket_completar.km_recorridos')}</Text>
+          <Text style={styles.kmValue}>{`${params.kmRecorridos} km`}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.hint}>{t('ticket_completar.consejo')}</Text>
+    </StepLayout>
+  );
 }
 
 export default TicketCompleteScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
+  paragraph: {
+    color: COLORS.text,
+    fontFamily: Fonts.sans,
+    fontSize: fontSizes.lg,
+    textAlign: 'center',
+    marginTop: 24,
+  },
+  bold: { fontFamily: Fonts.mono },
+  check: { alignItems: 'center', marginVertical: 16 },
+  kmRow: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 12 },
+  kmLabel: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.md },
+  kmValue: { color: COLORS.primary, fontFamily: Fonts.rounded, fontSize: fontSizes.md },
+  hint: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, textAlign: 'center' },
 });

@@ -1,14 +1,318 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '@/ui/theme';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { useRole } from '@/auth/useRole';
+import { logger } from '@/core/log';
+import { formatStepTime, now } from '@/core/time';
+import { useT } from '@/i18n';
+import { evidenceFiles } from '@/platform/camera';
+import {
+  enqueueEvidencia,
+  getEvidenceQueueOfUser,
+  getEvidenceUploaded,
+  saveEvidenceUploaded,
+} from '@/storage/database';
+import { ConfirmModal } from '@/ui/ConfirmModal';
+import { StepProgress } from '@/ui/StepProgress';
+import { Toast, useToast } from '@/ui/Toast';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-/** Operations and evidence; its Header comes from the stack. */
+import { EvidenceCard, type EvidenceItem } from '../evidence/EvidenceCard';
+import { flushEvidenceQueue, onEvidenceEvent } from '../evidence/evidenceFlush';
+import { CAPTURE_OPTIONS, copyToPermanentStorage, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
+import { useDisplayUri } from '../evidence/useDisplayUri';
+import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
+import { actividadIdFrom, paramsOf, pick } from '../stepTimes';
+import { idOf, useActividadActivaStore } from '../useActividadActivaStore';
+import { Banner, OutlineButton, PrimaryButton, StepLayout, stepStyles } from './parts';
+
+/** The cards of an activity from the local tables: uploaded first, then what waits, each oldest first. */
+export function loadEvidenceItems(actividadId: number, usuarioId: number | null): EvidenceItem[] {
+  try {
+    const uploaded = getEvidenceUploaded(actividadId).map<EvidenceItem>((row) => ({
+      id: String(row.id),
+      image: row.localUri,
+      comment: row.comentario,
+      pending: false,
+    }));
+    const queued =
+      usuarioId === null
+        ? []
+        : getEvidenceQueueOfUser(usuarioId, actividadId).map<EvidenceItem>((row) => ({
+            id: `queue_${row.id}`,
+            image: row.fileUri,
+            comment: row.comentario,
+            pending: true,
+          }));
+    return [...uploaded, ...queued];
+  } catch {
+    return [];
+  }
+}
+
+const itemsFor = (actividadId: number | null, userId: number | null) =>
+  actividadId === null ? [] : loadEvidenceItems(actividadId, userId);
+
+function CameraButton({
+  photo,
+  onPress,
+  disabled,
+}: {
+  photo: PickedPhoto | null;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  const { t } = useT();
+  const uri = useDisplayUri(photo?.uri);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('ticket_operaciones.tomar_foto')}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.camera, disabled && styles.dimmed]}
+    >
+      {photo && uri ? (
+        <Image source={{ uri }} style={styles.cameraImage} resizeMode="cover" accessibilityIgnoresInvertColors />
+      ) : (
+        <>
+          <Ionicons name="camera" size={34} color={COLORS.primary} />
+          <Text style={styles.cameraText}>{t('ticket_operaciones.tomar_foto')}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** Step 4, and the evidence-only view: photos with comments, uploaded or kept until they can be. */
 export function TicketOperationsScreen() {
-  return <View style={styles.screen} />;
+  const { t } = useT();
+  const params = paramsOf(useLocalSearchParams());
+  const soloEvidencia = params.soloEvidencia === '1';
+  const { isTecnico } = useRole();
+  const userId = useAuthStore((s) => idOf(s.user?.id));
+  const actividadId = actividadIdFrom(params.actividadId);
+
+  const [comment, setComment] = useState('');
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [busy, setBusy] = useState(false);
+  // the list is rebuilt from the local tables for each activity (and user) the screen shows
+  const listKey = `${actividadId}:${userId}`;
+  const [list, setList] = useState(() => ({ key: listKey, items: itemsFor(actividadId, userId) }));
+  if (list.key !== listKey) setList({ key: listKey, items: itemsFor(actividadId, userId) });
+  const items = list.items;
+  const setItems = useCallback(
+    (update: (items: EvidenceItem[]) => EvidenceItem[]) => setList((l) => ({ ...l, items: update(l.items) })),
+    [],
+  );
+  const [confirming, setConfirming] = useState(false);
+  const { showToast, toastProps } = useToast();
+  const adding = useRef(false);
+
+  useEffect(() => {
+    if (actividadId === null) return;
+    const stop = onEvidenceEvent((event) => {
+      if (event.actividadId !== actividadId) return;
+      const key = `queue_${event.queueId}`;
+      setItems((list) =>
+        list.map((item) =>
+          item.id !== key
+            ? item
+            : event.type === 'uploaded'
+              ? { ...item, pending: false }
+              : { ...item, pending: false, refused: event.message },
+        ),
+      );
+    });
+    // what waits goes now, not only before the next photo
+    void flushEvidenceQueue();
+    return stop;
+  }, [actividadId, userId, setItems]);
+
+  const handleTakePicture = useCallback(async () => {
+    try {
+      if (!(await evidenceFiles.requestCameraPermission())) return;
+      const image = await evidenceFiles.takePicture(CAPTURE_OPTIONS);
+      if (!image) return;
+      setPhoto(pickedPhotoOf(image));
+    } catch (err) {
+      logger.warn('[EvidenceCopy] camera:', err instanceof Error ? err.message : String(err));
+    }
+  }, []);
+
+  const handleAddEvidence = async () => {
+    if (!photo || actividadId === null || adding.current) return;
+    adding.current = true;
+    setBusy(true);
+    const text = comment;
+    try {
+      let copy: string;
+      try {
+        copy = await copyToPermanentStorage(photo.uri, photo.name);
+      } catch (err) {
+        logger.error('[EvidenceCopy] ERROR en copia:', err instanceof Error ? err.message : String(err));
+        showToast(t('ticket_operaciones.error_guardar_imagen'), 'error');
+        return;
+      }
+      // what waits for this activity goes first
+      await flushEvidenceQueue();
+      try {
+        const answer = await uploadEvidencia(
+          actividadId,
+          { uri: copy, name: photo.name, type: photo.type },
+          text || undefined,
+        );
+        const evidenciaId = idOf(answer.evidenciaId) ?? now();
+        saveEvidenceUploaded(evidenciaId, actividadId, copy, text);
+        setItems((list) => [...list, { id: String(evidenciaId), image: copy, comment: text, pending: false }]);
+      } catch (err) {
+        if (isEvidenceRefusal(err)) {
+          // queued, it would hold back every later photo of the activity: the user sees why, and keeps the pick
+          void evidenceFiles.remove(copy).catch(() => {});
+          showToast(err instanceof Error ? err.message : String(err), 'error');
+          return;
+        }
+        const rowId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, text, userId);
+        setItems((list) => [...list, { id: `queue_${rowId}`, image: copy, comment: text, pending: true }]);
+        showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
+      }
+      setPhoto(null);
+      setComment('');
+    } finally {
+      adding.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleConfirmFinish = () => {
+    const finishTime = formatStepTime();
+    useActividadActivaStore.getState().updateStep(5, { step5: finishTime });
+    router.replace({
+      pathname: '/(app)/ticket-complete',
+      params: {
+        ...pick(params, [
+          'step1Time',
+          'startTime',
+          'arrivalTime',
+          'operationsTime',
+          'numero',
+          'priority',
+          'actividadId',
+          'kmRecorridos',
+        ]),
+        finishTime,
+      },
+    });
+  };
+
+  const primaryLabel = isTecnico
+    ? t('ticket_operaciones.finalizar_ticket')
+    : t('ticket_operaciones.adjuntar_evidencias');
+
+  return (
+    <>
+      <StepLayout>
+        {soloEvidencia ? null : (
+          <StepProgress
+            current={4}
+            timestamps={[params.step1Time, params.startTime, params.arrivalTime, params.operationsTime, null]}
+          />
+        )}
+        <Banner text={t('ticket_operaciones.operaciones')} icon="construct" />
+        {soloEvidencia ? null : <Text style={styles.hint}>{t('ticket_operaciones.indicar_progreso')}</Text>}
+
+        <View style={styles.captureRow}>
+          <CameraButton photo={photo} onPress={() => void handleTakePicture()} disabled={busy} />
+          <View style={styles.commentBox}>
+            <Text style={[stepStyles.label, styles.commentLabel]}>{t('ticket_operaciones.comentarios')}</Text>
+            <TextInput
+              accessibilityLabel={t('ticket_operaciones.comentarios')}
+              value={comment}
+              onChangeText={setComment}
+              multiline
+              numberOfLines={4}
+              placeholder={t('ticket_operaciones.placeholder_comentarios')}
+              placeholderTextColor={COLORS.muted}
+              style={[stepStyles.comment, styles.comment]}
+            />
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('ticket_operaciones.agregar_evidencia')}
+          accessibilityState={{ disabled: !photo || busy, busy }}
+          disabled={!photo || busy}
+          onPress={() => void handleAddEvidence()}
+          style={[styles.add, (!photo || busy) && styles.dimmed]}
+        >
+          {busy ? (
+            <ActivityIndicator color="#FFFFFF" />
+          ) : (
+            <Text style={styles.addText}>{t('ticket_operaciones.agregar_evidencia')}</Text>
+          )}
+        </Pressable>
+
+        {items.map((item) => (
+          <EvidenceCard
+            key={item.id}
+            item={item}
+            onRemove={() => setItems((list) => list.filter((other) => other.id !== item.id))}
+          />
+        ))}
+
+        <View style={styles.buttons}>
+          {soloEvidencia ? null : <PrimaryButton label={primaryLabel} onPress={() => setConfirming(true)} />}
+          <OutlineButton label={t('ticket_operaciones.atras')} onPress={() => router.back()} />
+        </View>
+      </StepLayout>
+      <ConfirmModal
+        visible={confirming}
+        title={primaryLabel}
+        description={t('ticket_operaciones.confirmar_desc')}
+        onConfirm={handleConfirmFinish}
+        onClose={() => setConfirming(false)}
+      />
+      <Toast {...toastProps} />
+    </>
+  );
 }
 
 export default TicketOperationsScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.background },
+  hint: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, marginTop: 12 },
+  captureRow: { flexDirection: 'row', gap: 12, marginTop: 16, alignItems: 'stretch' },
+  camera: {
+    width: 120,
+    minHeight: 120,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    gap: 6,
+  },
+  cameraImage: { width: '100%', height: '100%', position: 'absolute' },
+  cameraText: { color: COLORS.primary, fontFamily: Fonts.serif, fontSize: fontSizes.xs, textAlign: 'center' },
+  commentBox: { flex: 1 },
+  commentLabel: { marginTop: 0 },
+  comment: { flex: 1, minHeight: 90 },
+  add: {
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 14,
+  },
+  addText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
+  dimmed: { opacity: 0.45 },
+  buttons: { marginTop: 24, gap: 10 },
 });

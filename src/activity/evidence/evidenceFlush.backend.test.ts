@@ -1,0 +1,185 @@
+import { access, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { apiClient } from '@/auth/apiClient';
+import { configureSettings } from '@/core/settings';
+import { databaseOpener } from '@/platform/database';
+import { nodeEvidenceFiles } from '@/platform/camera/index.node';
+import {
+  closeLocalDatabase,
+  enqueueEvidencia,
+  getEvidenceQueueOfUser,
+  getEvidenceUploaded,
+  openLocalDatabase,
+} from '@/storage/database';
+import { closedPortUrl, startReplyServer } from '@/test/httpServer';
+import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { createActivityOnBackend, signInAfresh } from '@/test/session';
+
+import { useAuthStore } from '@/auth/useAuthStore';
+
+import { getEvidenciasByActividad } from '../evidenceApi';
+import { flushEvidenceBeforeSignOut, flushEvidenceQueue, onEvidenceEvent, type EvidenceEvent } from './evidenceFlush';
+
+// the first bytes of a JPEG: what the backend looks at to accept an image
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+let backend: Backend;
+let documents: string;
+let actividadId: number;
+let me: number;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  configureSettings({ apiBaseUrl: backend.url });
+  await signInAfresh(DEMO.supervisor);
+  me = Number(useAuthStore.getState().user!.id);
+  const page = (await apiClient<{ content: { numero: string }[] }>(
+    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
+  ))!;
+  ({ id: actividadId } = await createActivityOnBackend(page.content[0].numero, {
+    nombre: 'Cuadrilla evidencia',
+    vehiculoId: 1,
+    vehiculoPpu: 'AB1234',
+    integrantesIds: [],
+  }));
+}, 60000);
+
+afterAll(() => backend?.stop());
+
+beforeEach(async () => {
+  configureSettings({ apiBaseUrl: backend.url });
+  await openLocalDatabase(await databaseOpener.open(':memory:'));
+  documents = await nodeEvidenceFiles.reset();
+});
+
+afterEach(() => closeLocalDatabase());
+
+let serial = 0;
+async function photo(bytes: Buffer = JPEG): Promise<string> {
+  serial += 1;
+  const file = path.join(documents, `p${serial}.jpg`);
+  await writeFile(file, bytes);
+  return pathToFileURL(file).href;
+}
+
+function recordEvents(): EvidenceEvent[] {
+  const events: EvidenceEvent[] = [];
+  const stop = onEvidenceEvent((e) => events.push(e));
+  afterEachStops.push(stop);
+  return events;
+}
+const afterEachStops: (() => void)[] = [];
+afterEach(() => afterEachStops.splice(0).forEach((stop) => stop()));
+
+const comments = async () =>
+  ((await getEvidenciasByActividad(actividadId)) as { comentario: string }[]).map((e) => e.comentario);
+
+describe('flushing the evidence queue against the backend', () => {
+  test('sends the queued photos oldest first, once each however many triggers overlap, and records them', async () => {
+    const before = (await comments()).length;
+    const ids = [
+      enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'uno', me),
+      enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'dos', me),
+      enqueueEvidencia(actividadId, await photo(), 'c.jpg', 'image/jpeg', '', me),
+    ];
+    const events = recordEvents();
+
+    await Promise.all([flushEvidenceQueue(), flushEvidenceQueue(), flushEvidenceQueue()]);
+
+    expect((await comments()).slice(before)).toEqual(['uno', 'dos', '']);
+    expect(events.map((e) => [e.type, e.queueId])).toEqual(ids.map((id) => ['uploaded', id]));
+    expect(getEvidenceQueueOfUser(me, actividadId)).toEqual([]);
+    // recorded like a direct upload, with the copy kept for its card
+    const uploaded = getEvidenceUploaded(actividadId);
+    expect(uploaded.map((u) => u.comentario)).toEqual(['uno', 'dos', '']);
+    expect(uploaded.map((u) => u.id)).toEqual(events.map((e) => (e.type === 'uploaded' ? e.evidenciaId : 0)));
+    await expect(Promise.all(uploaded.map((u) => access(fileURLToPath(u.localUri))))).resolves.toBeDefined();
+  });
+
+  test('a photo the backend refuses leaves the queue with its message, and the ones behind it still go', async () => {
+    const before = (await comments()).length;
+    const refused = enqueueEvidencia(
+      actividadId,
+      await photo(Buffer.from('not a picture')),
+      'x.txt',
+      'text/plain',
+      'malo',
+      me,
+    );
+    const good = enqueueEvidencia(actividadId, await photo(), 'ok.jpg', 'image/jpeg', 'bueno', me);
+    const events = recordEvents();
+
+    await flushEvidenceQueue();
+
+    expect(events[0]).toMatchObject({ type: 'refused', queueId: refused });
+    expect(events[0].type === 'refused' && events[0].message).toMatch(/\S/);
+    expect(events[1]).toMatchObject({ type: 'uploaded', queueId: good });
+    expect(getEvidenceQueueOfUser(me)).toEqual([]);
+    expect((await comments()).slice(before)).toEqual(['bueno']);
+  });
+
+  test('without a connection everything stays queued, in order, and goes once the backend answers', async () => {
+    const first = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'offline 1', me);
+    const second = enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'offline 2', me);
+    configureSettings({ apiBaseUrl: await closedPortUrl() });
+    await flushEvidenceQueue();
+    expect(getEvidenceQueueOfUser(me).map((r) => r.id)).toEqual([first, second]);
+
+    configureSettings({ apiBaseUrl: backend.url });
+    const before = (await comments()).length;
+    await flushEvidenceQueue();
+    expect(getEvidenceQueueOfUser(me)).toEqual([]);
+    expect((await comments()).slice(before)).toEqual(['offline 1', 'offline 2']);
+  });
+
+  test("another user's photos are never sent under this session; untagged ones become this user's", async () => {
+    const other = enqueueEvidencia(actividadId, await photo(), 'o.jpg', 'image/jpeg', 'ajena', me + 1000);
+    const untagged = enqueueEvidencia(actividadId, await photo(), 'u.jpg', 'image/jpeg', 'sin dueño');
+    const before = (await comments()).length;
+
+    await flushEvidenceQueue();
+
+    expect((await comments()).slice(before)).toEqual(['sin dueño']);
+    expect(getEvidenceQueueOfUser(me + 1000).map((r) => r.id)).toEqual([other]);
+    expect(getEvidenceQueueOfUser(me).map((r) => r.id)).not.toContain(untagged);
+  });
+
+  test("sign-out's last flush sends with the token held when the ending began, the session's own gone", async () => {
+    const id = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'al salir', me);
+    const token = useAuthStore.getState().token;
+    useAuthStore.setState({ token: null });
+    try {
+      const before = (await comments()).length;
+      await flushEvidenceBeforeSignOut({
+        reason: 'signOut',
+        userId: String(me),
+        token,
+        signal: new AbortController().signal,
+      });
+      expect(getEvidenceQueueOfUser(me).map((r) => r.id)).not.toContain(id);
+      useAuthStore.setState({ token });
+      expect((await comments()).slice(before)).toEqual(['al salir']);
+    } finally {
+      useAuthStore.setState({ token });
+    }
+  });
+
+  test("sign-out's last flush stops when its time is up, and what it did not send stays queued", async () => {
+    const id = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'al salir', me);
+    // a backend that takes the request and never answers
+    const silent = await startReplyServer(() => undefined);
+    configureSettings({ apiBaseUrl: silent.url });
+    const time = new AbortController();
+    setTimeout(() => time.abort(), 300);
+    try {
+      const started = Date.now();
+      await flushEvidenceBeforeSignOut({ reason: 'signOut', userId: String(me), token: 'x', signal: time.signal });
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(getEvidenceQueueOfUser(me).map((r) => r.id)).toEqual([id]);
+    } finally {
+      await silent.close();
+    }
+  });
+});

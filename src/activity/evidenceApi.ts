@@ -1,0 +1,104 @@
+/** Photo evidence of an activity on the backend. The upload sends its own multipart request. */
+import { ApiError, apiClient, fetchWithTimeout } from '@/auth/apiClient';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { logger } from '@/core/log';
+import { isJsonObject, type JsonObject } from '@/core/records';
+import { apiRoot } from '@/core/settings';
+import { evidenceFiles } from '@/platform/camera';
+import type { MultipartBody } from '@/platform/camera/types';
+
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+export const getEvidencias = (page = 0, size = 20) =>
+  apiClient<unknown>(`/evidencias?page=${segment(page)}&size=${segment(size)}`);
+
+export const getEvidenciaById = (id: number | string) => apiClient<JsonObject>(`/evidencias/${segment(id)}`);
+
+/** The activity's evidence records (`evidenciaId`, `comentario`), as the backend sent them. */
+export const getEvidenciasByActividad = (actividadId: number | string) =>
+  apiClient<unknown>(`/evidencias/actividad/${segment(actividadId)}`);
+
+/** No request: the address of the photo, loaded with the bearer token. */
+export const getEvidenciaImagenUrl = (id: number | string) => `${apiRoot()}/evidencias/${segment(id)}/imagen`;
+
+export const createEvidencia = (body: JsonObject) => apiClient<JsonObject>('/evidencias', { method: 'POST', body });
+
+export const updateEvidencia = (id: number | string, body: JsonObject) =>
+  apiClient<JsonObject>(`/evidencias/${segment(id)}`, { method: 'PUT', body });
+
+export const deleteEvidencia = (id: number | string) =>
+  apiClient<unknown>(`/evidencias/${segment(id)}`, { method: 'DELETE' });
+
+export interface EvidenceFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+async function bearer(): Promise<string | null> {
+  const auth = useAuthStore.getState();
+  try {
+    const fresh = await auth.refreshIfNeeded();
+    if (fresh) return fresh;
+  } catch {
+    // the held token is the best we have
+  }
+  return useAuthStore.getState().token;
+}
+
+/** Statuses by which the backend refuses the photo itself: sending it again can never succeed. */
+const REFUSALS = new Set([413, 415, 422]);
+
+export function isEvidenceRefusal(err: unknown): boolean {
+  return err instanceof ApiError && err.kind === 'http' && err.status !== undefined && REFUSALS.has(err.status);
+}
+
+/**
+ * POST "/evidencias/upload" as a multipart form: actividadId, the file, then the comment when there is one.
+ * Resolves with the created evidence; an answer that is not a JSON object fails like an error status.
+ */
+export async function uploadEvidencia(
+  actividadId: number,
+  file: EvidenceFile,
+  comentario?: string,
+  token?: string | null,
+  signal?: AbortSignal,
+): Promise<JsonObject> {
+  logger.log('[uploadEvidencia] actividadId:', actividadId, 'file:', file.name, file.type);
+  const multipart: MultipartBody = await evidenceFiles.multipartBody([
+    { name: 'actividadId', value: String(actividadId) },
+    { name: 'file', file },
+    ...(comentario ? [{ name: 'comentario', value: comentario }] : []),
+  ]);
+  const auth = token === undefined ? await bearer() : token;
+  const response = await fetchWithTimeout(`${apiRoot()}/evidencias/upload`, {
+    method: 'POST',
+    // the multipart content type and its boundary come from the form's builder
+    headers: { ...multipart.headers, ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+    body: multipart.body,
+    ...(multipart.duplex ? { duplex: multipart.duplex } : {}),
+    ...(signal ? { signal } : {}),
+  } as RequestInit);
+  logger.log('[uploadEvidencia] status:', response.status);
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (response.ok) {
+    if (!isJsonObject(parsed)) throw new ApiError('http', 'La respuesta de la evidencia no es JSON', response.status);
+    return parsed;
+  }
+  logger.log('[uploadEvidencia] error body:', text.slice(0, 500));
+  const detail = isJsonObject(parsed) ? (parsed.detail ?? parsed.message) : undefined;
+  const message =
+    typeof detail === 'string' && detail !== '' ? detail : `HTTP ${response.status}: ${text.slice(0, 200)}`;
+  throw new ApiError('http', message, response.status);
+}

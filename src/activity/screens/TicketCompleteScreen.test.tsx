@@ -1,0 +1,85 @@
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { configureSettings } from '@/core/settings';
+import { databaseOpener } from '@/platform/database';
+import { getPendingActions, openLocalDatabase } from '@/storage/database';
+import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+
+import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '../useActividadActivaStore';
+import { showsDistance, TicketCompleteScreen } from './TicketCompleteScreen';
+
+test.each([
+  ['3.57', true],
+  ['0.01', true],
+  ['0.00', false],
+  ['', false],
+  [undefined, false],
+  ['abc', false],
+])('kmRecorridos %p shows the distance row: %p', (km, shown) => {
+  expect(showsDistance(km)).toBe(shown);
+});
+
+describe('Finish Work', () => {
+  let reply: Reply;
+  let patches: string[];
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startReplyServer((req) => {
+      patches.push(`${req.method} ${req.path} ${req.body}`);
+      return reply;
+    });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    configureSettings({ apiBaseUrl: server.url });
+    patches = [];
+    await openLocalDatabase(await databaseOpener.open(':memory:'));
+    resetAuthStoreForTests();
+    useAuthStore.setState({
+      user: { id: '1', username: 's', name: 'S', roles: [] },
+      token: 't',
+      isAuthenticated: true,
+      isLoading: false,
+    });
+    useAuthStore.getState().setUserStatus('DISPONIBLE');
+    useAuthStore.getState().setUserStatusOcupado();
+    useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD, actividadId: 12, ticketNumero: 'INC1', currentStep: 5 });
+  });
+
+  async function finish(url: string) {
+    const app = renderRouter(
+      { '(app)/ticket-complete': TicketCompleteScreen, '(app)/(tabs)/index': () => <Text>tabs</Text> },
+      { initialUrl: url },
+    );
+    await app;
+    jest.useRealTimers();
+    await fireEvent.press(screen.getByRole('button', { name: 'Finalizar trabajo' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+  }
+
+  test.each<[string, Reply, boolean]>([
+    ['the answer is the activity: sent, nothing queued', { json: { actividadId: 12, estadoActividadId: 4 } }, false],
+    ['an error status: queued for the replay', { status: 500, json: { detail: 'x' } }, true],
+    ['a success without the activity: not known to have arrived, queued', { status: 204 }, true],
+  ])('%s', async (_name, answer, queued) => {
+    reply = answer;
+    await finish('/ticket-complete?numero=INC1&actividadId=12&kmRecorridos=0.00');
+    expect(patches).toEqual(['PATCH /actividades/12/estado {"estadoActividadId":4}']);
+    expect(getPendingActions().map((r) => JSON.parse(r.payload))).toEqual(
+      queued ? [{ id: 12, estadoActividadId: 4 }] : [],
+    );
+    expect(useActividadActivaStore.getState().actividadId).toBeNull();
+    expect(useAuthStore.getState().userStatus).toBe('DISPONIBLE');
+  });
+
+  test('without an activity id: no request, nothing queued, the activity and the status stay', async () => {
+    await finish('/ticket-complete?numero=INC1');
+    expect(patches).toEqual([]);
+    expect(getPendingActions()).toEqual([]);
+    expect(useActividadActivaStore.getState().actividadId).toBe(12);
+    expect(useAuthStore.getState().userStatus).toBe('OCUPADO');
+  });
+});

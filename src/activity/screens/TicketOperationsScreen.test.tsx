@@ -1,0 +1,183 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { configureSettings } from '@/core/settings';
+import { nodeEvidenceFiles } from '@/platform/camera/index.node';
+import { databaseOpener } from '@/platform/database';
+import { getEvidenceQueueOfUser, getEvidenceUploaded, openLocalDatabase } from '@/storage/database';
+import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+
+import { TicketOperationsScreen } from './TicketOperationsScreen';
+
+let uploads: Reply[];
+let bodies: string[];
+let server: LocalServer;
+let documents: string;
+
+beforeAll(async () => {
+  server = await startReplyServer((req) => {
+    if (req.path !== '/evidencias/upload') return { status: 404, json: { detail: 'no' } };
+    bodies.push(req.body);
+    return uploads.shift() ?? { status: 500, json: { detail: 'sin respuesta preparada' } };
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  configureSettings({ apiBaseUrl: server.url });
+  uploads = [];
+  bodies = [];
+  await openLocalDatabase(await databaseOpener.open(':memory:'));
+  documents = await nodeEvidenceFiles.reset();
+  resetAuthStoreForTests();
+  setUser(['SUPERVISOR']);
+});
+
+function setUser(roles: string[]) {
+  useAuthStore.setState({
+    user: { id: '3', username: 'u', name: 'U', roles },
+    token: 'tkn',
+    isAuthenticated: true,
+    isLoading: false,
+  });
+}
+
+const STEP_URL =
+  '/ticket-operations?numero=INC1&priority=P1&actividadId=77&step1Time=09:00:00&startTime=09:01:00&arrivalTime=09:30:00&operationsTime=09:31:00&kmRecorridos=3.57';
+
+async function open(url = STEP_URL) {
+  const app = renderRouter({ '(app)/ticket-operations': TicketOperationsScreen }, { initialUrl: url });
+  const rendered = await app;
+  jest.useRealTimers();
+  return { unmount: () => act(async () => rendered.unmount()) };
+}
+
+let shots = 0;
+async function takePhoto(name: string | null = 'foto.jpg', mimeType: string | null = 'image/jpeg') {
+  shots += 1;
+  const file = path.join(documents, `shot${shots}`);
+  await writeFile(file, 'jpeg bytes');
+  nodeEvidenceFiles.queueCapture({ uri: pathToFileURL(file).href, fileName: name, mimeType });
+  await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+  await waitFor(() => expect(addButton().props.accessibilityState.disabled).toBe(false));
+}
+
+const addButton = () => screen.getByRole('button', { name: '+ Subir' });
+
+async function add(comment: string) {
+  await fireEvent.changeText(screen.getByLabelText('Comentarios:'), comment);
+  await fireEvent.press(addButton());
+  await waitFor(() => expect(addButton().props.accessibilityState.busy).toBe(false));
+}
+
+describe('adding evidence', () => {
+  test.each<[string, Reply]>([
+    ['an error status', { status: 500, json: { detail: 'caído' } }],
+    ['a success answer that is not JSON', { status: 201, body: '<html>proxy</html>', contentType: 'text/html' }],
+  ])('%s queues the photo, marks it pending and says it will go later', async (_name, reply) => {
+    uploads = [reply];
+    await open();
+    await takePhoto('IMG_9.HEIC', 'image/heic');
+    await add('tablero');
+    expect(screen.getByText('Pendiente')).toBeTruthy();
+    expect(
+      screen.getByText('La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.'),
+    ).toBeTruthy();
+    expect(getEvidenceQueueOfUser(3, 77)).toEqual([
+      expect.objectContaining({ fileName: 'IMG_9.HEIC', fileType: 'image/jpeg', comentario: 'tablero', usuarioId: 3 }),
+    ]);
+    // the comment box and the pick are cleared for the next photo
+    expect(screen.getByLabelText('Comentarios:').props.value).toBe('');
+    expect(addButton().props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('two photos kept offline go first, in order, before a third; all three come back when the screen reopens', async () => {
+    uploads = [{ status: 503 }, { status: 503 }];
+    const view = await open();
+    await takePhoto();
+    await add('uno');
+    await takePhoto();
+    await add('dos');
+    expect(screen.getAllByText('Pendiente')).toHaveLength(2);
+
+    uploads = [1, 2, 3].map((evidenciaId) => ({ status: 201, json: { evidenciaId } }));
+    bodies = [];
+    await takePhoto();
+    await add('tres');
+    expect(bodies.map((b) => /name="comentario"\r\n\r\n(\w+)/.exec(b)?.[1])).toEqual(['uno', 'dos', 'tres']);
+    expect(screen.queryByText('Pendiente')).toBeNull();
+    expect(getEvidenceUploaded(77).map((u) => [u.id, u.comentario])).toEqual([
+      [1, 'uno'],
+      [2, 'dos'],
+      [3, 'tres'],
+    ]);
+
+    await view.unmount();
+    await open();
+    expect(screen.getByText('uno')).toBeTruthy();
+    expect(screen.getByText('dos')).toBeTruthy();
+    expect(screen.getByText('tres')).toBeTruthy();
+  });
+
+  test('a photo the backend refuses is not queued: its message shows and the pick and comment stay', async () => {
+    uploads = [{ status: 415, json: { detail: 'El archivo no es una imagen' } }];
+    await open();
+    await takePhoto('doc.pdf', 'application/pdf');
+    await add('factura');
+    expect(screen.getByText('El archivo no es una imagen')).toBeTruthy();
+    expect(getEvidenceQueueOfUser(3)).toEqual([]);
+    expect(screen.getByLabelText('Comentarios:').props.value).toBe('factura');
+    expect(addButton().props.accessibilityState.disabled).toBe(false);
+  });
+
+  test('a failed copy shows its message and sends nothing', async () => {
+    await open();
+    await takePhoto();
+    nodeEvidenceFiles.failNextCopy();
+    await add('x');
+    expect(screen.getByText('No se pudo guardar la imagen localmente. Intenta de nuevo.')).toBeTruthy();
+    expect(bodies).toEqual([]);
+  });
+
+  test('a refused camera permission or a cancelled capture picks nothing', async () => {
+    await open();
+    nodeEvidenceFiles.setPermission(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    nodeEvidenceFiles.setPermission(true);
+    nodeEvidenceFiles.queueCapture(null);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    expect(addButton().props.accessibilityState.disabled).toBe(true);
+    expect(nodeEvidenceFiles.captureCalls).toHaveLength(1);
+  });
+});
+
+describe('the modes', () => {
+  test.each<[string, string[], string, string | null, boolean]>([
+    ['a technician in step mode', ['TECNICO'], STEP_URL, 'Finalizar ticket', true],
+    ['a supervisor in step mode', ['SUPERVISOR'], STEP_URL, 'Adjuntar evidencias', true],
+    ['evidence only', ['TECNICO'], '/ticket-operations?numero=INC1&actividadId=77&soloEvidencia=1', null, false],
+  ])('%s', async (_name, roles, url, primary, steps) => {
+    setUser(roles);
+    await open(url);
+    // every mode can add a photo, a technician's included
+    expect(addButton()).toBeTruthy();
+    expect(screen.queryByTestId('step-1') !== null).toBe(steps);
+    expect(screen.queryByText('Indica el progreso de las operaciones en los siguientes elementos:') !== null).toBe(
+      steps,
+    );
+    for (const label of ['Finalizar ticket', 'Adjuntar evidencias']) {
+      expect(screen.queryByRole('button', { name: label }) !== null).toBe(label === primary);
+    }
+  });
+
+  test('evidence only without an activity: the add does nothing', async () => {
+    await open('/ticket-operations?numero=INC1&actividadId=&soloEvidencia=1');
+    await takePhoto();
+    await fireEvent.press(addButton());
+    expect(bodies).toEqual([]);
+    expect(getEvidenceQueueOfUser(3)).toEqual([]);
+  });
+});
