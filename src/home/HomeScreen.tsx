@@ -1,10 +1,348 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** The home tab; its Header comes from the tab layout. */
+import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { failureMessage } from '@/account/failureMessage';
+import { checkinApi, checkoutApi } from '@/auth/authApi';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { useRole } from '@/auth/useRole';
+import { now } from '@/core/time';
+import { useT, type TranslationKey } from '@/i18n';
+import type { TicketCard as TicketCardRecord } from '@/tickets/mapToTicketCard';
+import { TECNICO_REFRESH_MS } from '@/tickets/technicianRefresh';
+import { TicketCard } from '@/tickets/TicketCard';
+import { ConfirmModal } from '@/ui/ConfirmModal';
+import { Toast, useToast } from '@/ui/Toast';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+
+import { readDevicePosition } from './devicePosition';
+import {
+  STATUS_BADGE,
+  cardsSignature,
+  displayedWorkedSeconds,
+  formatWorkedTime,
+  ticketPressOutcome,
+} from './homeLogic';
+import { fetchAssignedCards, syncStatusAndActividad } from './homeTickets';
+import { getClima, getUv, type UvRecord, type WeatherRecord } from './weatherApi';
+import { WeatherPager } from './WeatherPager';
+
+interface ConfirmRequest {
+  title: string;
+  description: string;
+  action: () => void;
+}
+
+/** Worked seconds as shown: recomputed every second while the screen exists, whether in front or not. */
+function useWorkedSeconds(): number {
+  const isCheckedIn = useAuthStore((s) => s.isCheckedIn);
+  const checkinTimestamp = useAuthStore((s) => s.checkinTimestamp);
+  const workedSecondsToday = useAuthStore((s) => s.workedSecondsToday);
+  const [seconds, setSeconds] = useState(workedSecondsToday);
+  useEffect(() => {
+    const tick = () => setSeconds(displayedWorkedSeconds({ isCheckedIn, checkinTimestamp, workedSecondsToday }, now()));
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [isCheckedIn, checkinTimestamp, workedSecondsToday]);
+  return seconds;
+}
+
+/** The home tab: weather, greeting, shift and worked time, status, the newest assigned tickets, check-in/out. */
 export function HomeScreen() {
-  return <View style={styles.screen} />;
+  const { t, tk } = useT();
+  const { isTecnico } = useRole();
+  const name = useAuthStore((s) => s.user?.name ?? '');
+  const turno = useAuthStore((s) => s.turno);
+  const userStatus = useAuthStore((s) => s.userStatus);
+  const isCheckedIn = useAuthStore((s) => s.isCheckedIn);
+  const worked = useWorkedSeconds();
+  const { toastProps, showToast } = useToast();
+
+  const [weather, setWeather] = useState<WeatherRecord | null>(null);
+  const [uv, setUv] = useState<UvRecord | null>(null);
+  const [weatherLoading, setWeatherLoading] = useState(false);
+  const [cards, setCards] = useState<TicketCardRecord[]>([]);
+  const [ticketsLoading, setTicketsLoading] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+
+  // the periodic refresh compares against what is shown, not against what its closure saw
+  const shownSignature = useRef('');
+  const showCards = useCallback((next: TicketCardRecord[]) => {
+    shownSignature.current = cardsSignature(next);
+    setCards(next);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      let inFront = true;
+      let timer: ReturnType<typeof setInterval> | undefined;
+      if (isTecnico) {
+        void syncStatusAndActividad();
+        let running = false;
+        timer = setInterval(() => {
+          if (running) return;
+          running = true;
+          void (async () => {
+            await syncStatusAndActividad();
+            try {
+              const next = await fetchAssignedCards();
+              if (inFront && cardsSignature(next) !== shownSignature.current) showCards(next);
+            } catch {
+              // the next round tries again
+            }
+          })().finally(() => {
+            running = false;
+          });
+        }, TECNICO_REFRESH_MS);
+      }
+
+      setTicketsLoading(true);
+      fetchAssignedCards()
+        .then(showCards, () => {
+          // the cards shown before stay
+        })
+        .finally(() => setTicketsLoading(false));
+
+      setWeatherLoading(true);
+      void (async () => {
+        try {
+          const position = await readDevicePosition();
+          if (!position) return;
+          const [w, u] = await Promise.all([
+            getClima(position.latitude, position.longitude),
+            getUv(position.latitude, position.longitude),
+          ]);
+          // an answer that is not a record at all counts as a failure: what was shown stays
+          if (!w || !u) return;
+          setWeather(w);
+          setUv(u);
+        } catch {
+          // the records shown before stay
+        } finally {
+          setWeatherLoading(false);
+        }
+      })();
+
+      return () => {
+        inFront = false;
+        if (timer) clearInterval(timer);
+      };
+    }, [isTecnico, showCards]),
+  );
+
+  const openTicket = (card: TicketCardRecord) => {
+    const auth = useAuthStore.getState();
+    const actividad = useActividadActivaStore.getState();
+    const outcome = ticketPressOutcome({
+      isTecnico,
+      isCheckedIn: auth.isCheckedIn,
+      actividadId: actividad.actividadId,
+      ticketNumero: actividad.ticketNumero,
+      cardId: card.id,
+    });
+    if (outcome !== 'open') {
+      showToast(tk(`inicio.${outcome}`));
+      return;
+    }
+    router.push({
+      pathname: '/(app)/ticket-detail',
+      params: isTecnico ? { numero: card.id, soloEvidencia: '1' } : { numero: card.id },
+    });
+  };
+
+  const checkIn = async () => {
+    setBusy(true);
+    try {
+      const answer = await checkinApi();
+      const auth = useAuthStore.getState();
+      auth.setCheckedIn(true);
+      auth.setUserStatus(useActividadActivaStore.getState().actividadId !== null ? 'OCUPADO' : 'DISPONIBLE');
+      const shift = typeof answer?.turnoNombre === 'string' && answer.turnoNombre !== '' ? answer.turnoNombre : null;
+      auth.recordCheckin(shift);
+      showToast(tk('inicio.checkin_exito'), 'success');
+    } catch (err) {
+      showToast(failureMessage(err, tk('comun.error_general')));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const checkOut = async () => {
+    setBusy(true);
+    try {
+      await checkoutApi();
+      const auth = useAuthStore.getState();
+      auth.recordCheckout();
+      auth.setCheckedIn(false);
+      auth.setUserStatus('CONECTADO');
+      showToast(tk('inicio.checkout_exito'), 'success');
+    } catch (err) {
+      showToast(failureMessage(err, tk('comun.error_general')));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const askAction = () => {
+    if (busy) return;
+    const key: TranslationKey = isCheckedIn ? 'inicio.checkout' : 'inicio.checkin';
+    setConfirm({
+      title: tk(key),
+      description: tk(isCheckedIn ? 'inicio.checkout_confirm' : 'inicio.checkin_confirm'),
+      action: () => void (isCheckedIn ? checkOut() : checkIn()),
+    });
+  };
+
+  const badge = STATUS_BADGE[userStatus] ?? STATUS_BADGE.NO_CONECTADO;
+  const actionLabel = tk(isCheckedIn ? 'inicio.checkout' : 'inicio.checkin');
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <WeatherPager loading={weatherLoading} weather={weather} uv={uv} />
+
+        <View style={styles.greeting}>
+          <Text style={styles.welcome}>{tk('inicio.bienvenida')}</Text>
+          <Text accessibilityRole="header" style={styles.name}>
+            {name !== '' ? name : 'User name'}
+          </Text>
+        </View>
+
+        <View style={styles.shiftRow}>
+          <View style={styles.shiftItem}>
+            <Ionicons name="sunny-outline" size={18} color={COLORS.primary} />
+            <Text style={styles.shiftText}>{turno ? turno : tk('inicio.turno_dia')}</Text>
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.shiftItem}>
+            <Ionicons name="time-outline" size={18} color={COLORS.primary} />
+            <Text testID="worked-time" style={styles.shiftText}>
+              {`${formatWorkedTime(worked)}  ${tk('inicio.horas_trabajadas')}`}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.badgeRow}>
+          <View testID="status-badge" style={[styles.badge, { backgroundColor: badge.color }]}>
+            <Text style={styles.badgeText}>{t(badge.label)}</Text>
+          </View>
+        </View>
+
+        <View style={styles.ticketsBox}>
+          <Text accessibilityRole="header" style={styles.boxTitle}>
+            {tk('inicio.ticket_asignado')}
+          </Text>
+          {ticketsLoading ? (
+            <ActivityIndicator testID="home-tickets-loading" style={styles.spinner} color={COLORS.primary} />
+          ) : cards.length === 0 ? (
+            <Text style={styles.empty}>{tk('inicio.sin_tickets')}</Text>
+          ) : (
+            <View style={styles.cards}>
+              {cards.map((card) => (
+                <TicketCard key={card.id} ticket={card} onPress={() => openTicket(card)} />
+              ))}
+            </View>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.navigate('/(app)/(tabs)/tickets')}
+            style={styles.seeAll}
+          >
+            <Text style={styles.seeAllText}>{tk('inicio.ver_todos')}</Text>
+          </Pressable>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={actionLabel}
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={askAction}
+          style={[styles.action, isCheckedIn ? styles.actionOut : styles.actionIn, busy && styles.actionBusy]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="action-busy" color="#FFFFFF" />
+          ) : (
+            <Ionicons name="finger-print" size={22} color="#FFFFFF" />
+          )}
+          <Text style={styles.actionText}>{actionLabel}</Text>
+        </Pressable>
+      </ScrollView>
+
+      <ConfirmModal
+        visible={confirm !== null}
+        title={confirm?.title ?? ''}
+        description={confirm?.description ?? ''}
+        onConfirm={() => confirm?.action()}
+        onClose={() => setConfirm(null)}
+      />
+      <Toast {...toastProps} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'transparent' },
+  content: { paddingBottom: 32 },
+  greeting: { paddingHorizontal: 20, marginTop: 4 },
+  welcome: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md },
+  name: { color: COLORS.text, fontFamily: Fonts.mono, fontSize: fontSizes['2xl'] },
+  shiftRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 12,
+    marginHorizontal: 20,
+    marginTop: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  shiftItem: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  shiftText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: COLORS.border },
+  badgeRow: { flexDirection: 'row', paddingHorizontal: 20, marginTop: 12 },
+  badge: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
+  badgeText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.sm },
+  ticketsBox: {
+    marginTop: 16,
+    marginHorizontal: 4,
+    paddingTop: 12,
+    paddingBottom: 8,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.04)',
+  },
+  boxTitle: {
+    color: COLORS.text,
+    fontFamily: Fonts.rounded,
+    fontSize: fontSizes.lg,
+    paddingHorizontal: 16,
+    marginBottom: 10,
+  },
+  spinner: { marginVertical: 16 },
+  cards: {},
+  empty: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, paddingHorizontal: 16 },
+  seeAll: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
+  seeAllText: { color: COLORS.primary, fontFamily: Fonts.rounded, fontSize: fontSizes.sm },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 52,
+    marginHorizontal: 20,
+    marginTop: 16,
+    borderRadius: 14,
+  },
+  actionIn: { backgroundColor: COLORS.primary },
+  actionOut: { backgroundColor: COLORS.danger },
+  actionBusy: { opacity: 0.6 },
+  actionText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
 });

@@ -1,0 +1,36 @@
+/** The backend's teams: a supervisor's teams, their members and a user's memberships. Path values stay one segment. */
+import { apiClient } from '@/auth/apiClient';
+
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+export interface NewTeamBody {
+  nombre: string;
+  supervisorId?: number;
+  integrantesIds: number[];
+}
+
+export const getEquipos = (page = 0, size = 20) =>
+  apiClient<unknown>(`/miequipo?page=${segment(page)}&size=${segment(size)}`);
+
+export const getEquipoById = (id: number) => apiClient<unknown>(`/miequipo/${segment(id)}`);
+
+export const getIntegrantes = (id: number) => apiClient<unknown>(`/miequipo/${segment(id)}/integrantes`);
+
+export const getEquiposByUsuario = (usuarioId: number) => apiClient<unknown>(`/miequipo/usuario/${segment(usuarioId)}`);
+
+export const createEquipo = (body: NewTeamBody) => apiClient<unknown>('/miequipo', { method: 'POST', body });
+
+export const updateEquipo = (id: number, body: Record<string, unknown>) =>
+  apiClient<unknown>(`/miequipo/${segment(id)}`, { method: 'PUT', body });
+
+export const deleteEquipo = (id: number, eliminadoPorId: number) =>
+  apiClient<unknown>(`/miequipo/${segment(id)}?eliminadoPorId=${segment(eliminadoPorId)}`, { method: 'DELETE' });
+
+export const addIntegrante = (id: number, usuarioId: number) =>
+  apiClient<unknown>(`/miequipo/${segment(id)}/integrantes/${segment(usuarioId)}`, { method: 'POST' });
+
+export const removeIntegrante = (id: number, usuarioId: number, eliminadoPorId: number) =>
+  apiClient<unknown>(
+    `/miequipo/${segment(id)}/integrantes/${segment(usuarioId)}?eliminadoPorId=${segment(eliminadoPorId)}`,
+    { method: 'DELETE' },
+  );
