@@ -1,4 +1,4 @@
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, expectAccessible, signIn, test } from './fixtures';
 
 const TABS = ['Tickets', 'My Team', 'Home', 'Map', 'FAQ'];
 
@@ -7,8 +7,10 @@ test.describe('signing in and out', () => {
     await open('/');
     await expect(page.getByText('Usuario:')).toBeVisible();
     await expect(page.getByRole('button', { name: 'ES', exact: true })).toBeDisabled();
+    await expectAccessible(page, 'the sign-in screen');
     await page.getByRole('button', { name: 'EN', exact: true }).click();
     await expect(page.getByText('User:')).toBeVisible();
+    await expectAccessible(page, 'the sign-in screen in English');
     // the language is not stored: a reload starts in Spanish again
     await page.reload();
     await expect(page.getByText('Usuario:')).toBeVisible();
@@ -18,6 +20,7 @@ test.describe('signing in and out', () => {
     await open('/');
     await signIn(page, { username: DEMO.supervisor.username, password: 'not-the-password' });
     await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
+    await expectAccessible(page, 'the sign-in screen with its error toast');
     await expect(page.getByRole('button', { name: /INICIAR SESIÓN/ })).toBeEnabled();
   });
 
@@ -31,13 +34,19 @@ test.describe('signing in and out', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  test('a supervisor lands on home with five tabs, keeps the session on reload and signs out from the menu', async ({ page, open }) => {
+  test('a supervisor lands on home with five tabs, keeps the session on reload and signs out from the menu', async ({
+    page,
+    open,
+  }) => {
     await open('/');
     await signIn(page, DEMO.supervisor);
     for (const label of TABS) await expect(page.getByRole('tab', { name: new RegExp(label) })).toBeVisible();
-    const names = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? t.textContent));
+    const names = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? t.textContent));
     expect(names.map((n) => (n ?? '').trim())).toEqual(TABS);
     await expect(page.getByRole('button', { name: /Ajustes|Settings|Perfil|Profile/ }).first()).toBeVisible();
+    await expectAccessible(page, 'the home tab');
 
     // a reload restores the session without showing the sign-in screen
     const sawLogin: string[] = [];
@@ -49,6 +58,7 @@ test.describe('signing in and out', () => {
 
     await open('/modal');
     await expect(page.getByText('Menú')).toBeVisible();
+    await expectAccessible(page, 'the menu');
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.getByText('Usuario:')).toBeVisible();
     await page.reload();
@@ -64,6 +74,7 @@ test.describe('signing in and out', () => {
   test('registration creates a technician and signs it in', async ({ page, open }) => {
     await open('/register');
     await expect(page.getByText('Create Account').first()).toBeVisible();
+    await expectAccessible(page, 'the registration screen');
     const email = `nuevo.${Date.now()}@korvane.dev`;
     await page.getByLabel('Name').fill('Nueva Técnica');
     await page.getByLabel('Email').fill(email);
@@ -77,6 +88,7 @@ test.describe('signing in and out', () => {
     await open('/');
     await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
     await expect(page.getByText('Restablecer contraseña')).toBeVisible();
+    await expectAccessible(page, 'the password reset');
     await page.getByLabel('Email').fill('tecnico@korvane.dev');
     const started = Date.now();
     await page.getByRole('button', { name: 'Enviar enlace' }).click();
@@ -110,6 +122,7 @@ test.describe('routes', () => {
     for (const [route, title] of ROUTES) {
       await open(route);
       await expect(page.getByText(title, { exact: true }).first(), route).toBeVisible();
+      await expectAccessible(page, route);
     }
     await open('/ticket-start?numero=INC1&priority=P1');
     await expect(page.getByText('P1', { exact: true })).toBeVisible();

@@ -1,7 +1,10 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../scripts/backend';
 
 export { expect };
+
+const E2E_LIMITS = { RATE_LIMIT_AUTH_PER_ADDRESS: '100000', RATE_LIMIT_LOGIN_PER_USERNAME: '100000' };
 
 export const DEMO = {
   supervisor: { username: 'supervisor@korvane.dev', password: 'Supervisor123!', name: 'Supervisora Demo' },
@@ -15,7 +18,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // one backend per worker, on the port the web build was made for; journeys may stop and restart it
   backend: [
     async ({}, use) => {
-      const backend = await startBackend({ port: Number(process.env.E2E_API_PORT) });
+      // every journey signs in from this one address: the sign-in limits are raised
+      const backend = await startBackend({ port: Number(process.env.E2E_API_PORT), env: E2E_LIMITS });
       await use(backend);
       await backend.stop();
     },
@@ -35,4 +39,20 @@ export async function signIn(page: Page, user: { username: string; password: str
   await page.getByLabel(/^(Usuario|User):$/).fill(user.username);
   await page.getByLabel(/^(Contraseña|Password):$/).fill(user.password);
   await page.getByRole('button', { name: /INICIAR SESIÓN|SIGN IN/i }).click();
+}
+
+/**
+ * Checks the page as it is now with axe-core against WCAG 2 A and AA; fails listing every violation with the
+ * elements concerned. The colours are the product's palette, so contrast is not judged. Call it once the screen
+ * under test shows what it should (after a visible-text assertion), once per screen or state worth checking.
+ */
+export async function expectAccessible(page: Page, screen = page.url()) {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa'])
+    .disableRules(['color-contrast'])
+    .analyze();
+  const found = violations.map(
+    (v) => `${v.id} (${v.help}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(' | ')}`,
+  );
+  expect(found, `accessibility of ${screen}`).toEqual([]);
 }

@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { freePort } from './support/ports';
+import { expoExport, ROOT } from '../scripts/expoExport';
+import { freePort, stablePort } from './support/ports';
 import { serveStatic } from './support/static-server';
 
-const ROOT = path.resolve(__dirname, '..');
 // a folder of its own per checkout or run (E2E_WEB_DIR), so that parallel runs do not overwrite each other's build
 export const WEB_DIR = process.env.E2E_WEB_DIR ? path.resolve(process.env.E2E_WEB_DIR) : path.join(ROOT, 'dist-e2e');
 
@@ -12,17 +11,15 @@ export default async function globalSetup() {
   const portFile = path.join(WEB_DIR, '.api-port');
   // a reused build keeps the backend port it was made for
   const skipBuild = Boolean(process.env.E2E_SKIP_BUILD) && existsSync(portFile);
-  const apiPort = skipBuild ? Number(readFileSync(portFile, 'utf8')) : Number(process.env.E2E_API_PORT) || (await freePort());
+  // the port is inlined in the build: the same one run after run lets the bundler's cache serve the next build
+  const apiPort = skipBuild
+    ? Number(readFileSync(portFile, 'utf8'))
+    : Number(process.env.E2E_API_PORT) || (await stablePort(WEB_DIR));
   const webPort = await freePort();
   if (!skipBuild) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+    await expoExport({
+      outputDir: WEB_DIR,
       env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
         EXPO_PUBLIC_API_URL: `http://localhost:${apiPort}`,
         // short enough that a stopped backend is noticed quickly in the journeys
         EXPO_PUBLIC_API_TIMEOUT_MS: '5000',

@@ -1,9 +1,10 @@
 import type { Page, Request } from '@playwright/test';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, expectAccessible, signIn, test } from './fixtures';
 import { apiLogin } from './support/api';
 
-const FIRST_INCIDENTS = '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc';
+const FIRST_INCIDENTS =
+  '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc';
 const TECNICO3 = { username: 'tecnico3@korvane.dev', password: DEMO.tecnico.password };
 const SUPERVISOR2 = { username: 'supervisor2@korvane.dev', password: DEMO.supervisor.password };
 
@@ -24,7 +25,10 @@ async function openTicketsTab(page: Page) {
 }
 
 test.describe('ticket lists', () => {
-  test('a supervisor browses, switches tabs, searches, sorts, pages and comes back from a detail', async ({ page, open }) => {
+  test('a supervisor browses, switches tabs, searches, sorts, pages and comes back from a detail', async ({
+    page,
+    open,
+  }) => {
     const requests = recordTicketRequests(page);
     await open('/');
     await signIn(page, DEMO.supervisor);
@@ -32,9 +36,12 @@ test.describe('ticket lists', () => {
     await expect(page.getByRole('tab', { name: 'Incidentes' })).toBeVisible();
     await expect(cards(page).first()).toBeVisible();
     expect(requests[0]).toBe(FIRST_INCIDENTS);
+    await expectAccessible(page, 'the ticket list of a supervisor');
 
     await page.getByRole('tab', { name: 'Requerimientos' }).click();
-    await expect.poll(() => requests.at(-1)).toContain('/tickets/app/filtrar?tipo=requerimiento&estados=1&estados=2&estados=5&page=0');
+    await expect
+      .poll(() => requests.at(-1))
+      .toContain('/tickets/app/filtrar?tipo=requerimiento&estados=1&estados=2&estados=5&page=0');
     await page.getByRole('tab', { name: 'Mis tickets completados' }).click();
     await expect.poll(() => requests.at(-1)).toContain('/tickets/app/resueltos?page=0&size=10');
 
@@ -44,9 +51,11 @@ test.describe('ticket lists', () => {
     const before = requests.length;
     await page.getByLabel('Buscar...').pressSequentially('caída 12', { delay: 40 });
     await expect(page.getByLabel('Buscar...')).toHaveValue('caída 12');
-    await expect.poll(() => requests.slice(before)).toEqual([
-      '/tickets/app/filtrar/buscar?tipo=incidente&estados=1,2,5&q=ca%C3%ADda%2012&page=0&size=10&sort=syscreatedon%2Cdesc',
-    ]);
+    await expect
+      .poll(() => requests.slice(before))
+      .toEqual([
+        '/tickets/app/filtrar/buscar?tipo=incidente&estados=1,2,5&q=ca%C3%ADda%2012&page=0&size=10&sort=syscreatedon%2Cdesc',
+      ]);
     await page.waitForTimeout(600);
     expect(requests.length).toBe(before + 1);
 
@@ -54,10 +63,15 @@ test.describe('ticket lists', () => {
     await page.getByRole('tab', { name: 'Incidentes' }).click();
     await expect(page.getByLabel('Buscar...')).toHaveValue('');
     await page.getByRole('button', { name: 'Fecha (más reciente)' }).click();
+    // the sheet is a dialog once it has faded in
+    await expect(page.getByRole('dialog').getByRole('menuitem', { name: 'Prioridad' })).toBeVisible();
+    await expectAccessible(page, 'the sort menu');
     await page.getByRole('menuitem', { name: 'Prioridad' }).click();
-    await expect.poll(() => requests.at(-1)).toBe(
-      '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=prioridadNombre%2Casc',
-    );
+    await expect
+      .poll(() => requests.at(-1))
+      .toBe(
+        '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=prioridadNombre%2Casc',
+      );
     await expect(page.getByRole('button', { name: 'Prioridad' })).toBeVisible();
 
     // scrolling to the end asks for the next pages
@@ -77,6 +91,7 @@ test.describe('ticket lists', () => {
     await expect(page.getByText('Estado tarea')).toBeVisible();
     await expect(page.getByText('Estado Snow')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Iniciar tarea' })).toBeVisible();
+    await expectAccessible(page, 'the ticket detail of a supervisor');
     const afterDetail = requests.filter((r) => !/^\/tickets\/[^/?]+(\/detalle)?$/.test(r)).length;
     await page.getByRole('button', { name: 'Atrás' }).filter({ hasText: 'Atrás' }).click();
     await expect(page.getByRole('button', { name: firstName })).toBeVisible();
@@ -105,10 +120,14 @@ test.describe('ticket lists', () => {
     await cards(page).first().click();
     await page.getByRole('button', { name: 'Iniciar tarea' }).click();
     await expect(page.getByText('Debes hacer checkin antes de tomar un ticket.')).toBeVisible();
+    await expectAccessible(page, 'the ticket detail with its error toast');
     await expect(page.getByRole('button', { name: 'Iniciar tarea' })).toBeVisible();
   });
 
-  test('a technician sees the active and done tabs, with a read-only search, and opens evidence only', async ({ page, open }) => {
+  test('a technician sees the active and done tabs, with a read-only search, and opens evidence only', async ({
+    page,
+    open,
+  }) => {
     const requests = recordTicketRequests(page);
     await open('/');
     await signIn(page, DEMO.tecnico);
@@ -117,12 +136,19 @@ test.describe('ticket lists', () => {
     await expect(page.getByRole('tab', { name: 'Mis tickets completados' })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Incidentes' })).toHaveCount(0);
     await expect(page.getByLabel('Buscar...')).not.toBeEditable();
+    await expect(cards(page).first()).toBeVisible();
+    await expectAccessible(page, 'the ticket list of a technician');
     await expect.poll(() => requests.some((r) => r.startsWith('/tickets/mis-tickets?page=0&size=10'))).toBe(true);
     await cards(page).first().click();
     await expect(page.getByRole('button', { name: 'Adjuntar evidencias' })).toBeVisible();
+    await expectAccessible(page, 'the ticket detail of a technician');
   });
 
-  test("a technician's list reloads when a supervisor starts an activity on one of the technician's tickets", async ({ page, open, backend }) => {
+  test("a technician's list reloads when a supervisor starts an activity on one of the technician's tickets", async ({
+    page,
+    open,
+    backend,
+  }) => {
     await open('/');
     await signIn(page, TECNICO3);
     await openTicketsTab(page);
@@ -130,8 +156,10 @@ test.describe('ticket lists', () => {
 
     const tecnico = await apiLogin(backend.url, TECNICO3);
     const mine = await tecnico.call('/tickets/mis-tickets?page=0&size=10&sort=syscreatedon%2Cdesc');
-    const target = (mine.content as { numero: string; nivelEstadoNombre: string }[]).find((t) => t.nivelEstadoNombre !== 'In Progress')
-      ?? mine.content[0];
+    const target =
+      (mine.content as { numero: string; nivelEstadoNombre: string }[]).find(
+        (t) => t.nivelEstadoNombre !== 'In Progress',
+      ) ?? mine.content[0];
     const supervisor = await apiLogin(backend.url, SUPERVISOR2);
     const cuadrilla = await supervisor.call('/cuadrillas', {
       method: 'POST',
@@ -139,7 +167,14 @@ test.describe('ticket lists', () => {
     });
     await supervisor.call('/actividades', {
       method: 'POST',
-      body: { actividadId: 0, ticketNumero: target.numero, cuadrillaId: cuadrilla.cuadrillaId, estadoActividadId: 1, estadoActividadNombre: 'PENDIENTE', distancia: 0 },
+      body: {
+        actividadId: 0,
+        ticketNumero: target.numero,
+        cuadrillaId: cuadrilla.cuadrillaId,
+        estadoActividadId: 1,
+        estadoActividadNombre: 'PENDIENTE',
+        distancia: 0,
+      },
     });
 
     // within one refresh period the list reloads and shows the ticket in progress
@@ -149,7 +184,11 @@ test.describe('ticket lists', () => {
 });
 
 test.describe('offline', () => {
-  test('with the backend stopped the cached list, its local search and a cached detail are served; the banner clears when it is back', async ({ page, open, backend }) => {
+  test('with the backend stopped the cached list, its local search and a cached detail are served; the banner clears when it is back', async ({
+    page,
+    open,
+    backend,
+  }) => {
     await open('/');
     await signIn(page, DEMO.supervisor);
     await openTicketsTab(page);
@@ -168,6 +207,7 @@ test.describe('offline', () => {
     await openTicketsTab(page);
     await expect(page.getByText('Sin conexión — mostrando datos en caché')).toBeVisible();
     await expect(cards(page)).toHaveCount(online);
+    await expectAccessible(page, 'the offline ticket list');
 
     await page.getByLabel('Buscar...').fill(numero.toLowerCase());
     await expect(cards(page)).toHaveCount(1);
@@ -197,8 +237,13 @@ test.describe('offline', () => {
 
 test.describe('the active activity', () => {
   test('is picked up from the backend at sign-in and offered as "Continuar tarea"', async ({ page, open, backend }) => {
-    const supervisor = await apiLogin(backend.url, { username: 'supervisor@korvane.dev', password: DEMO.supervisor.password });
-    const list = await supervisor.call('/tickets/app/filtrar?tipo=requerimiento&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Casc');
+    const supervisor = await apiLogin(backend.url, {
+      username: 'supervisor@korvane.dev',
+      password: DEMO.supervisor.password,
+    });
+    const list = await supervisor.call(
+      '/tickets/app/filtrar?tipo=requerimiento&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Casc',
+    );
     const [mine, other] = list.content as { numero: string }[];
     const cuadrilla = await supervisor.call('/cuadrillas', {
       method: 'POST',
@@ -206,9 +251,19 @@ test.describe('the active activity', () => {
     });
     const actividad = await supervisor.call('/actividades', {
       method: 'POST',
-      body: { actividadId: 0, ticketNumero: mine.numero, cuadrillaId: cuadrilla.cuadrillaId, estadoActividadId: 1, estadoActividadNombre: 'PENDIENTE', distancia: 0 },
+      body: {
+        actividadId: 0,
+        ticketNumero: mine.numero,
+        cuadrillaId: cuadrilla.cuadrillaId,
+        estadoActividadId: 1,
+        estadoActividadNombre: 'PENDIENTE',
+        distancia: 0,
+      },
     });
-    await supervisor.call(`/actividades/${actividad.actividadId}/estado`, { method: 'PATCH', body: { estadoActividadId: 2 } });
+    await supervisor.call(`/actividades/${actividad.actividadId}/estado`, {
+      method: 'PATCH',
+      body: { estadoActividadId: 2 },
+    });
     try {
       await open('/');
       await signIn(page, DEMO.supervisor);
@@ -218,8 +273,13 @@ test.describe('the active activity', () => {
       await open(`/ticket-detail?numero=${other.numero}`);
       await expect(page.getByRole('button', { name: 'Tienes una actividad en curso' })).toBeDisabled();
     } finally {
-      // leave the supervisor free for the other journeys
-      await supervisor.call(`/actividades/${actividad.actividadId}/estado`, { method: 'PATCH', body: { estadoActividadId: 4 } });
+      // leave the supervisor free for the other journeys: an activity moves one state at a time
+      for (const estadoActividadId of [3, 4]) {
+        await supervisor.call(`/actividades/${actividad.actividadId}/estado`, {
+          method: 'PATCH',
+          body: { estadoActividadId },
+        });
+      }
     }
   });
 });

@@ -2,23 +2,23 @@
  * `npm start`: builds the web application, starts the development backend with its broker and the web files on one
  * port, and prints the URL and the demo accounts.
  */
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startBackend } from './backend';
+import { expoExport, ROOT } from './expoExport';
 
-const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(ROOT, 'dist-web');
 const port = Number(process.env.PORT ?? 8080);
 
 async function main() {
   console.log('› building the web application…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  await expoExport({ outputDir: WEB_DIR });
   process.env.BACKEND_HOST = process.env.HOST ?? '0.0.0.0';
-  const backend = await startBackend({ port, webDir: WEB_DIR, dataDir: process.env.DATA_DIR ?? path.join(ROOT, '.data'), inheritOutput: true });
+  const backend = await startBackend({
+    port,
+    webDir: WEB_DIR,
+    dataDir: process.env.DATA_DIR ?? path.join(ROOT, '.data'),
+    inheritOutput: true,
+  });
   const supervisorPassword = process.env.DEMO_SUPERVISOR_PASSWORD ?? 'Supervisor123!';
   const tecnicoPassword = process.env.DEMO_TECNICO_PASSWORD ?? 'Tecnico123!';
   console.log(`

@@ -12,10 +12,14 @@ step "type check"
 npx tsc --noEmit -p .
 step "lint"
 npx eslint . --max-warnings=0
+step "formatting"
+npx prettier --check .
 step "dependency rules"
 npx depcruise src server scripts --config .dependency-cruiser.js
 step "unit, component and backend tests"
 npx jest --ci
+step "bundler cache keyed on the inlined settings"
+node --import tsx --test scripts/bundleSettings.test.ts
 step "native bundles (android, ios)"
 rm -rf dist-native
 CI=1 npx expo export --platform android --platform ios --output-dir dist-native >/tmp/korvane-native-export.log 2>&1 || { tail -40 /tmp/korvane-native-export.log; exit 1; }

@@ -198,7 +198,8 @@ export function LoginScreen() {
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel={t('login.recordarme')}
-            accessibilityState={{ checked: rememberMe }}
+            // aria-checked reaches the browser as well; accessibilityState alone does not
+            aria-checked={rememberMe}
             onPress={() => setRememberMe((v) => !v)}
             style={styles.remember}
           >

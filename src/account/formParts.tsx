@@ -88,7 +88,12 @@ export function BusyButton({
   textStyle = formStyles.buttonText,
   frame,
 }: BusyButtonProps) {
-  const content = busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={textStyle}>{label}</Text>;
+  // a progress bar needs a name of its own for screen readers: the action it stands for
+  const content = busy ? (
+    <ActivityIndicator accessibilityLabel={label} color="#FFFFFF" />
+  ) : (
+    <Text style={textStyle}>{label}</Text>
+  );
   return (
     <Pressable
       accessibilityRole="button"

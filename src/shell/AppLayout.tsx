@@ -7,7 +7,9 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { COLORS, Fonts } from '@/ui/theme';
 
 import { useSignedInServices } from './signedInServices';
+import { SplashView } from './SplashView';
 import { ticketScreenOptions } from './stackHeaders';
+import { useDatabaseReady } from './startup';
 
 const GRADIENT = ['#1F2937', '#000000'] as const;
 
@@ -15,11 +17,17 @@ const GRADIENT = ['#1F2937', '#000000'] as const;
 export function AppLayout() {
   const isLoading = useAuthStore((s) => s.isLoading);
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
-  useSignedInServices();
+  // the sign-in screens do without the local database; the signed-in stack and its services read it at once
+  const databaseDone = useDatabaseReady();
 
   if (isLoading) return null;
   if (!isAuthenticated) return <Redirect href="/(auth)/login" />;
+  if (!databaseDone) return <SplashView />;
+  return <SignedInStack />;
+}
 
+function SignedInStack() {
+  useSignedInServices();
   return (
     <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.fill}>
       <StatusBar style="light" />

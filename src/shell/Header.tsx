@@ -21,7 +21,7 @@ export function Header({ title, onBack, badge }: HeaderProps) {
   const showMiddle = Boolean(title) || Boolean(badge);
 
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} testID="screen-header">
       <View style={styles.side}>
         {onBack ? (
           <Pressable

@@ -1,5 +1,5 @@
 import { DarkTheme, Slot, ThemeProvider, type Theme } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '@/ui/theme';
@@ -25,7 +25,14 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider value={NAVIGATION_THEME}>
-        <SafeAreaView style={styles.root}>{ready ? <Slot /> : <SplashView />}</SafeAreaView>
+        <SafeAreaView style={styles.root}>
+          {/* the first route is worked out under the splash (the layouts wait for the session themselves), so
+              that it only has to be shown once start-up is done; hidden, not covered, until then */}
+          <View style={ready ? styles.fill : styles.hidden}>
+            <Slot />
+          </View>
+          {ready ? null : <SplashView />}
+        </SafeAreaView>
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -36,4 +43,6 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: COLORS.background,
   },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
 });

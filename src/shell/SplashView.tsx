@@ -9,7 +9,7 @@ export function SplashView() {
   return (
     <View style={styles.screen} accessibilityLabel="Korvane Field" testID="splash">
       <ProductLogo />
-      <ActivityIndicator color={COLORS.primary} style={styles.spinner} />
+      <ActivityIndicator accessibilityLabel="Korvane Field" color={COLORS.primary} style={styles.spinner} />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet } from 'react-native';
+import type { NavigationState, ParamListBase, RouteProp } from 'expo-router/react-navigation';
 
 import { Header } from './Header';
 import { HapticTab, TAB_INACTIVE_TINT, TabBarBackground, TabBarIcon, TabBarLabel, useTabScreens } from './tabs';
@@ -9,15 +10,17 @@ export function TabLayout() {
   const tabs = useTabScreens();
   return (
     <Tabs
-      screenOptions={{
+      screenOptions={({ route, navigation }) => ({
         headerShown: true,
         tabBarActiveTintColor: '#FFFFFF',
         tabBarInactiveTintColor: TAB_INACTIVE_TINT,
         tabBarButton: HapticTab,
         tabBarBackground: TabBarBackground,
         tabBarStyle: styles.bar,
-        sceneStyle: styles.scene,
-      }}
+        // the tabs draw no native screens on the web, so a visited tab stays laid out under the focused one:
+        // take it out of the layout (and the accessibility tree) rather than cover it
+        sceneStyle: isFocusedTab(navigation.getState(), route) ? styles.scene : styles.hiddenScene,
+      })}
     >
       {tabs.map((tab) => (
         <Tabs.Screen
@@ -28,12 +31,18 @@ export function TabLayout() {
             tabBarAccessibilityLabel: tab.label,
             header: () => <Header title={tab.label} />,
             tabBarLabel: ({ focused, color }) => <TabBarLabel label={tab.label} color={color} focused={focused} />,
-            tabBarIcon: ({ focused, color }) => <TabBarIcon icon={tab.icon} label={tab.label} color={color} focused={focused} />,
+            tabBarIcon: ({ focused, color }) => (
+              <TabBarIcon icon={tab.icon} label={tab.label} color={color} focused={focused} />
+            ),
           }}
         />
       ))}
     </Tabs>
   );
+}
+
+function isFocusedTab(state: NavigationState | undefined, route: RouteProp<ParamListBase>): boolean {
+  return state == null || state.routes[state.index]?.key === route.key;
 }
 
 const styles = StyleSheet.create({
@@ -47,5 +56,8 @@ const styles = StyleSheet.create({
   },
   scene: {
     backgroundColor: 'transparent',
+  },
+  hiddenScene: {
+    display: 'none',
   },
 });

@@ -157,7 +157,12 @@ describe('signed-in service runner', () => {
           if (replays === 1) await hold.promise;
         },
       },
-      { name: 'resync', after: 'replay', watch: (s) => [s.token], start: ({ state }) => void events.push(`resync ${state.token}`) },
+      {
+        name: 'resync',
+        after: 'replay',
+        watch: (s) => [s.token],
+        start: ({ state }) => void events.push(`resync ${state.token}`),
+      },
     ]);
 
     runner.update(signedIn, true);
@@ -190,7 +195,12 @@ describe('signed-in service runner', () => {
           throw new Error('offline');
         },
       },
-      { name: 'needsRejecting', after: 'rejecting', watch: (s) => [s.token], start: () => void events.push('dependent ran') },
+      {
+        name: 'needsRejecting',
+        after: 'rejecting',
+        watch: (s) => [s.token],
+        start: () => void events.push('dependent ran'),
+      },
       {
         name: 'badStop',
         watch: (s) => [s.token],

@@ -86,7 +86,10 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
     if (service.after !== undefined) {
       dependency = byName.get(service.after) ?? null;
       // only earlier entries, so the list cannot wait on itself
-      if (!dependency) throw new Error(`signed-in service "${service.name}" waits for "${service.after}", which is not listed before it`);
+      if (!dependency)
+        throw new Error(
+          `signed-in service "${service.name}" waits for "${service.after}", which is not listed before it`,
+        );
     }
     const slot: Slot<S> = {
       service,

@@ -18,7 +18,9 @@ test('a local database that cannot be opened is logged, and the first screen sti
   const { RootLayout } = require('./RootLayout') as { RootLayout: ComponentType };
   const First = () => <Text>first screen</Text>;
 
-  await render(<ExpoRoot context={getMockContext({ _layout: RootLayout, index: First } as never) as never} location="/" />);
+  await render(
+    <ExpoRoot context={getMockContext({ _layout: RootLayout, index: First } as never) as never} location="/" />,
+  );
 
   expect(await screen.findByText('first screen')).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();

@@ -48,7 +48,12 @@ export interface TabBarIconProps {
 export function TabBarIcon({ icon, label, color, focused }: TabBarIconProps) {
   if (!focused) return <Ionicons name={icon} size={22} color={color} />;
   return (
-    <LinearGradient colors={[GRADIENT_TOP, COLORS.primary]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.focusBox}>
+    <LinearGradient
+      colors={[GRADIENT_TOP, COLORS.primary]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.focusBox}
+    >
       <Ionicons name={icon} size={20} color="#FFFFFF" />
       <Text numberOfLines={1} style={styles.focusLabel}>
         {label}

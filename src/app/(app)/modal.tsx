@@ -1,1 +1,3 @@
-export { MenuScreen as default } from '@/shell/MenuScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/shell/MenuScreen').then((m) => m.MenuScreen));

@@ -1,1 +1,3 @@
-export { SettingsScreen as default } from '@/account/SettingsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/account/SettingsScreen').then((m) => m.SettingsScreen));

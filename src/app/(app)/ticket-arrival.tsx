@@ -1,1 +1,3 @@
-export { TicketArrivalScreen as default } from '@/activity/screens/TicketArrivalScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/activity/screens/TicketArrivalScreen').then((m) => m.TicketArrivalScreen));

@@ -1,1 +1,3 @@
-export { TicketCompleteScreen as default } from '@/activity/screens/TicketCompleteScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/activity/screens/TicketCompleteScreen').then((m) => m.TicketCompleteScreen));

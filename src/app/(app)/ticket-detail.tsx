@@ -1,1 +1,3 @@
-export { TicketDetailScreen as default } from '@/tickets/TicketDetailScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/tickets/TicketDetailScreen').then((m) => m.TicketDetailScreen));

@@ -1,1 +1,3 @@
-export { TicketDoneDetailScreen as default } from '@/tickets/TicketDoneDetailScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/tickets/TicketDoneDetailScreen').then((m) => m.TicketDoneDetailScreen));

@@ -1,1 +1,3 @@
-export { TicketOnRouteScreen as default } from '@/activity/screens/TicketOnRouteScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/activity/screens/TicketOnRouteScreen').then((m) => m.TicketOnRouteScreen));

@@ -1,1 +1,5 @@
-export { TicketOperationsScreen as default } from '@/activity/screens/TicketOperationsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() =>
+  import('@/activity/screens/TicketOperationsScreen').then((m) => m.TicketOperationsScreen),
+);

@@ -1,1 +1,3 @@
-export { TicketStartScreen as default } from '@/activity/screens/TicketStartScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/activity/screens/TicketStartScreen').then((m) => m.TicketStartScreen));

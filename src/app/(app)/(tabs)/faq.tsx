@@ -1,1 +1,3 @@
-export { FaqScreen as default } from '@/faq/FaqScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/faq/FaqScreen').then((m) => m.FaqScreen));

@@ -1,1 +1,3 @@
-export { TeamScreen as default } from '@/team/TeamScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/team/TeamScreen').then((m) => m.TeamScreen));

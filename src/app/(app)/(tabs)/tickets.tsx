@@ -1,1 +1,3 @@
-export { default } from '@/tickets/TicketsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/tickets/TicketsScreen').then((m) => m.default));
