@@ -2,17 +2,20 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
+import { registerBackgroundLocation } from '@/location/gps/gpsTracking';
 import { initI18n } from '@/i18n';
 import { openLocalDatabase } from '@/storage/database';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 import { Fonts } from '@/ui/theme';
 
+import { preloadLazyScreens } from './lazyScreen';
 import { setOnSelectTicketsTab } from './menuActions';
 import { installSignOutSteps } from './signOutSteps';
 
@@ -20,22 +23,22 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-// At code load: texts in Spanish, the sign-out clearing, the local database, and the splash held.
+/** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
+function markStep(name: string): void {
+  globalThis.performance?.mark?.(`startup:${name}`);
+}
+
+markStep('code loaded');
+
+// At code load: texts in Spanish, the sign-out clearing, and the splash held; then the faces, the stored session
+// and the local database below.
 initI18n();
 installSignOutSteps();
+// the platform may start the app for a background location batch: the task must exist at load
+registerBackgroundLocation();
 setOnSelectTicketsTab((tab) => useTicketsStore.getState().setActiveTab(tab));
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
-
-let databaseSettled = false;
-/** Settles when the local database is open, or its opening failed: the app then works online only. */
-export const databaseReady: Promise<void> = openLocalDatabase()
-  .catch((err: unknown) => {
-    logger.warn('Local database could not be opened:', describe(err));
-  })
-  .finally(() => {
-    databaseSettled = true;
-  });
 
 const FONT_FACES = {
   [Fonts.sans]: Poppins_400Regular,
@@ -44,47 +47,104 @@ const FONT_FACES = {
   [Fonts.mono]: Poppins_700Bold,
 };
 
-/**
- * The root's start-up: loads the type faces and restores a stored sign-in, then hides the splash.
- * Returns true once the first screen may be drawn.
- */
-export function useStartup(): boolean {
-  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
-  const isLoading = useAuthStore((s) => s.isLoading);
-  const [databaseDone, setDatabaseDone] = useState(databaseSettled);
-  const initializeCalled = useRef(false);
+let restoreUnderWay = false;
 
-  useEffect(() => {
-    // once per root, even when effects run twice in development
-    if (initializeCalled.current) return;
-    initializeCalled.current = true;
-    Promise.resolve(useAuthStore.getState().initialize()).catch((err: unknown) => {
+/** Restores a stored sign-in; a failure shows the sign-in screen rather than holding the splash. */
+function restoreSession(): Promise<void> {
+  restoreUnderWay = true;
+  return Promise.resolve(useAuthStore.getState().initialize())
+    .catch((err: unknown) => {
       logger.warn('[AUTH] initialize failed:', describe(err));
-      // never hold the splash: show the sign-in screen
       if (useAuthStore.getState().isLoading) useAuthStore.setState({ isLoading: false });
+    })
+    .finally(() => {
+      restoreUnderWay = false;
+      markStep('session restored');
     });
-  }, []);
+}
 
+// The faces, the database engine and the stored session need nothing of each other, and all that they need
+// (texts, sign-out steps) is set up above: fetch all three now, side by side, rather than the faces and the session
+// only once the root has drawn. The root's own font call finds them loaded or under way, and sees a failure.
+loadAsync(FONT_FACES).catch(() => {});
+const sessionRead = restoreSession();
+
+let databaseSettled = false;
+
+function openDatabase(): Promise<void> {
+  return openLocalDatabase()
+    .catch((err: unknown) => {
+      logger.warn('Local database could not be opened:', describe(err));
+    })
+    .finally(() => {
+      databaseSettled = true;
+      markStep('database open');
+    });
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Settles when the local database is open, or its opening failed: the app then works online only. In a browser
+ * the engine (WebAssembly) takes the page's one thread from the first screen, which does not use it: it opens once
+ * the stored session is read and the page is idle. A phone opens it at once, as the platform may have started the
+ * app for a background location batch.
+ */
+export const databaseReady: Promise<void> =
+  Platform.OS === 'web' ? sessionRead.then(whenIdle).then(openDatabase) : openDatabase();
+
+/** The database settles before the signed-in stack draws; the sign-in screens do not use it. */
+export function useDatabaseReady(): boolean {
+  const [done, setDone] = useState(databaseSettled);
   useEffect(() => {
     let mounted = true;
     void databaseReady.then(() => {
-      if (mounted) setDatabaseDone(true);
+      if (mounted) setDone(true);
     });
     return () => {
       mounted = false;
     };
   }, []);
+  return done;
+}
+
+/**
+ * The root's start-up: waits for the type faces and the stored sign-in, then hides the splash.
+ * Returns true once the first screen may be drawn.
+ */
+export function useStartup(): boolean {
+  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const isLoading = useAuthStore((s) => s.isLoading);
+
+  useEffect(() => {
+    markStep('root shown');
+    // begun at code load; a session store reset since then (a fresh root in the tests) is restored again
+    if (!restoreUnderWay && useAuthStore.getState().isLoading) restoreSession();
+  }, []);
 
   // a face that cannot be loaded falls back to the system font rather than holding the splash forever
   const fontsDone = fontsLoaded || fontError != null;
-  const ready = fontsDone && !isLoading && databaseDone;
+  const ready = fontsDone && !isLoading;
 
   useEffect(() => {
     if (fontError) logger.warn('Fonts could not be loaded:', describe(fontError));
   }, [fontError]);
 
   useEffect(() => {
-    if (ready) SplashScreen.hideAsync().catch(() => {});
+    if (fontsDone) markStep('fonts loaded');
+  }, [fontsDone]);
+
+  useEffect(() => {
+    if (!ready) return;
+    markStep('ready');
+    SplashScreen.hideAsync().catch(() => {});
+    // the other screens' code, once the first screen is drawn, so that none waits for it when opened
+    void whenIdle().then(preloadLazyScreens);
   }, [ready]);
 
   return ready;

@@ -1,0 +1,223 @@
+/**
+ * The device position while signed in: sampled in the foreground (every 10 s, every 2 s during an activity), and
+ * in the background through the platform's location task; stored as the current position and published.
+ */
+import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { logger } from '@/core/log';
+import type { MqttConfig } from '@/core/records';
+import { mqttService } from '@/location/mqtt/mqttService';
+import { useLocationStore } from '@/location/positions/useLocationStore';
+import { appState } from '@/platform/app-state';
+import {
+  location,
+  type BackgroundBatch,
+  type BackgroundOptions,
+  type LocationFix,
+  type WatchSubscription,
+} from '@/platform/location';
+import { openLocalDatabase } from '@/storage/db';
+
+export const BACKGROUND_LOCATION_TASK = 'background-location-task';
+
+export const FOREGROUND_INTERVAL_MS = 10000;
+export const ACTIVITY_INTERVAL_MS = 2000;
+/** Waits before each background start attempt. */
+export const BACKGROUND_RETRY_DELAYS_MS = [2000, 4000, 8000] as const;
+const BACKGROUND_MAX_ACCURACY_M = 50;
+
+// Fixed Spanish texts of the phone's foreground-service notification.
+export const BACKGROUND_OPTIONS: BackgroundOptions = {
+  accuracy: 'balanced',
+  timeIntervalMs: 15000,
+  distanceIntervalM: 20,
+  showsBackgroundIndicator: true,
+  notificationTitle: 'Korvane GPS activo',
+  notificationBody: 'Rastreando ubicación en segundo plano',
+  notificationColor: '#00A0DD',
+};
+
+/** An activity id that counts as active: set and not 0. */
+function activeId(id: number | null | undefined): number | null {
+  return typeof id === 'number' && id !== 0 ? id : null;
+}
+
+function positionTopic(config: MqttConfig | null | undefined): string | null {
+  const topic = config?.topic_publish_posicion;
+  return typeof topic === 'string' && topic !== '' ? topic : null;
+}
+
+/** The message text: keys in this order, no blanks, `actividadId` only during an activity. */
+export function positionMessage(latitude: number, longitude: number, actividadId: number | null): string {
+  return JSON.stringify(
+    actividadId !== null
+      ? { latitud: latitude, longitud: longitude, actividadId }
+      : { latitud: latitude, longitud: longitude },
+  );
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface GpsTrackingState {
+  isAuthenticated: boolean;
+  mqttConfig: MqttConfig | null;
+}
+
+/**
+ * One run of the tracking set-up, for one sign-in and one set of broker settings. The returned function ends it:
+ * the watch and the listeners go; background updates go on (sign-out stops them, see stopBackgroundWhenSignedOut).
+ */
+export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingState): () => void {
+  const topic = positionTopic(mqttConfig);
+  if (!isAuthenticated || topic === null) return () => {};
+
+  logger.log('[GPS] broker_url:', mqttConfig?.broker_url, '| topic:', topic);
+  let alive = true;
+  let granted = false;
+  let latestActividadId = activeId(useActividadActivaStore.getState().actividadId);
+  let watch: WatchSubscription | null = null;
+  /** Bumped by every start and removal: a watch that resolves after a newer one was asked for is removed. */
+  let watchGeneration = 0;
+  let watchStarting = false;
+
+  const removeWatch = () => {
+    watchGeneration += 1;
+    watchStarting = false;
+    watch?.remove();
+    watch = null;
+  };
+
+  const onFix = (generation: number) => (fix: LocationFix) => {
+    if (!alive || generation !== watchGeneration) return;
+    const actividadId = activeId(useActividadActivaStore.getState().actividadId);
+    useLocationStore.getState().setCurrent({ latitude: fix.latitude, longitude: fix.longitude }, actividadId !== null);
+    const message = positionMessage(fix.latitude, fix.longitude, actividadId);
+    logger.log('[GPS-FG] lat:', fix.latitude, 'lng:', fix.longitude, 'acc:', fix.accuracy);
+    mqttService.publish(topic, message, 1);
+  };
+
+  const startWatch = (logLine: string) => {
+    removeWatch();
+    if (!alive || !granted) return;
+    const interval = latestActividadId !== null ? ACTIVITY_INTERVAL_MS : FOREGROUND_INTERVAL_MS;
+    logger.log(`${logLine}: ${interval}ms`);
+    const generation = watchGeneration;
+    watchStarting = true;
+    location
+      .watchPosition({ accuracy: 'high', timeIntervalMs: interval, distanceIntervalM: 0 }, onFix(generation))
+      .then(
+        (subscription) => {
+          if (generation !== watchGeneration || !alive) {
+            subscription.remove();
+            return;
+          }
+          watchStarting = false;
+          watch = subscription;
+        },
+        (err: unknown) => {
+          if (generation === watchGeneration) watchStarting = false;
+          logger.warn('[GPS-FG] watch could not start:', err instanceof Error ? err.message : String(err));
+        },
+      );
+  };
+
+  const stopAppState = appState.subscribe((status) => {
+    if (status === 'active' && alive && watch === null && !watchStarting) startWatch('[GPS-FG] Iniciando — intervalo');
+  });
+
+  const stopActivity = useActividadActivaStore.subscribe((s, prev) => {
+    if (s.actividadId === prev.actividadId) return;
+    latestActividadId = activeId(s.actividadId);
+    if (!alive || !granted) return;
+    startWatch('[GPS-FG] Reiniciando por cambio de actividad — intervalo');
+  });
+
+  const startBackground = async () => {
+    for (const delay of BACKGROUND_RETRY_DELAYS_MS) {
+      await wait(delay);
+      if (!alive) return;
+      try {
+        await location.startBackgroundUpdates(BACKGROUND_LOCATION_TASK, BACKGROUND_OPTIONS);
+        logger.log('[GPS-BG] Background tracking iniciado');
+        return;
+      } catch {
+        // the next attempt, after a longer wait
+      }
+    }
+    logger.warn('[GPS-BG] No se pudo iniciar background tracking tras 3 intentos');
+  };
+
+  const setUp = async () => {
+    const foreground = await location.requestForegroundPermission();
+    if (foreground !== 'granted' || !alive) return;
+    granted = true;
+    startWatch('[GPS-FG] Iniciando — intervalo');
+    const background = await location.requestBackgroundPermission();
+    if (!alive) return;
+    if (background !== 'granted') {
+      logger.log('[GPS] Sin permiso background — solo foreground activo');
+      return;
+    }
+    await startBackground();
+  };
+  setUp().catch((err: unknown) => {
+    logger.warn('[GPS] tracking could not start:', err instanceof Error ? err.message : String(err));
+  });
+
+  return () => {
+    alive = false;
+    stopAppState();
+    stopActivity();
+    removeWatch();
+  };
+}
+
+/** Runs for each batch of background updates; only the batch's last fix counts. */
+export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<void> {
+  if (batch.error) {
+    logger.log('[GPS-BG] Error:', batch.error.message);
+    return;
+  }
+  const last = batch.locations?.[batch.locations.length - 1];
+  if (!last) return;
+  if (last.accuracy !== null && last.accuracy > BACKGROUND_MAX_ACCURACY_M) return;
+  const topic = positionTopic(useAuthStore.getState().mqttConfig);
+  const actividadId = activeId(useActividadActivaStore.getState().actividadId);
+  useLocationStore.getState().setCurrent({ latitude: last.latitude, longitude: last.longitude });
+  if (topic === null) return;
+  // the platform may have started the app for this batch alone: the queue must be open to keep the message
+  await openLocalDatabase().catch(() => {});
+  const message = positionMessage(last.latitude, last.longitude, actividadId);
+  logger.log('[GPS-BG] lat:', last.latitude, 'lng:', last.longitude);
+  mqttService.publish(topic, message, 1);
+}
+
+async function stopBackgroundUpdates(): Promise<void> {
+  try {
+    if (await location.hasStartedBackgroundUpdates(BACKGROUND_LOCATION_TASK)) {
+      await location.stopBackgroundUpdates(BACKGROUND_LOCATION_TASK);
+    }
+  } catch {
+    // nothing to stop, or the platform refused: the next sign-out tries again
+  }
+}
+
+let backgroundRegistered = false;
+
+/**
+ * At code load: defines the background task, and stops background updates whenever no one is signed in (no
+ * session restored at start, or a sign-out), but not when a signed-in run merely restarts.
+ */
+export function registerBackgroundLocation(): void {
+  if (backgroundRegistered) return;
+  backgroundRegistered = true;
+  location.defineBackgroundTask(BACKGROUND_LOCATION_TASK, handleBackgroundBatch);
+  let signedOut = false;
+  const check = (s: ReturnType<typeof useAuthStore.getState>) => {
+    const now = !s.isLoading && !s.isAuthenticated;
+    if (now && !signedOut) void stopBackgroundUpdates();
+    signedOut = now;
+  };
+  check(useAuthStore.getState());
+  useAuthStore.subscribe(check);
+}

@@ -1,0 +1,71 @@
+/** The other users' last known positions, fetched every 10 s while signed in. */
+import { idOf } from '@/activity/useActividadActivaStore';
+import { logger } from '@/core/log';
+import { isJsonObject } from '@/core/records';
+
+import { getPosicionesActivas } from './positionsApi';
+import { useLocationStore, type OtraPosicion } from './useLocationStore';
+
+export const POLL_INTERVAL_MS = 10000;
+
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/**
+ * The records as other-user positions, without the signed-in user's own. A record without a usable id or
+ * coordinates is left out rather than drawn at a wrong place.
+ */
+export function otrasFrom(answer: unknown, ownId: number | null): OtraPosicion[] {
+  if (!Array.isArray(answer)) throw new Error('Respuesta inválida del servidor');
+  const list: OtraPosicion[] = [];
+  for (const record of answer) {
+    if (!isJsonObject(record)) continue;
+    const usuarioId = idOf(record.usuario_id);
+    const latitude = finite(record.latitud);
+    const longitude = finite(record.longitud);
+    if (usuarioId === null || usuarioId === ownId || latitude === null || longitude === null) continue;
+    list.push({
+      usuarioId,
+      nombre: typeof record.nombre === 'string' ? record.nombre : '',
+      rol: typeof record.rol === 'string' ? record.rol : '',
+      latitude,
+      longitude,
+      timestamp: record.timestamp,
+    });
+  }
+  return list;
+}
+
+async function fetchOnce(ownId: number | null): Promise<void> {
+  try {
+    const list = otrasFrom(await getPosicionesActivas(), ownId);
+    useLocationStore.getState().setOtras(list);
+  } catch (err) {
+    logger.warn('[Posiciones] Error al obtener posiciones activas:', err);
+  }
+}
+
+/**
+ * Polls for the given user: once at once, then 10 s after the previous fetch ended. The returned function ends
+ * it; a fetch under way may still store its answer, but no timer is armed after it.
+ */
+export function startPosicionesPolling(userId: string | number | null | undefined): () => void {
+  if (userId === null || userId === undefined || String(userId) === '') return () => {};
+  const ownId = idOf(userId);
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    timer = setTimeout(() => {
+      timer = null;
+      void fetchOnce(ownId).then(() => {
+        if (!stopped) arm();
+      });
+    }, POLL_INTERVAL_MS);
+  };
+  void fetchOnce(ownId);
+  arm();
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
