@@ -12,7 +12,9 @@ module.exports = {
       name: 'device-modules-only-in-platform',
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/platform/' },
-      to: { path: 'node_modules/(expo-secure-store|expo-sqlite|expo-location|expo-task-manager|expo-image-picker|expo-camera|expo-file-system|expo-local-authentication|better-sqlite3|sql\\.js)/' },
+      to: {
+        path: 'node_modules/(expo-secure-store|expo-sqlite|expo-location|expo-task-manager|expo-image-picker|expo-camera|expo-file-system|expo-local-authentication|better-sqlite3|sql\\.js)/',
+      },
     },
     {
       name: 'product-does-not-import-server',

@@ -19,14 +19,30 @@ const DEVICE_MODULES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist*/**', 'node_modules/**', '.expo/**', 'playwright-report/**', 'test-results/**', 'expo-env.d.ts'],
+    ignores: [
+      'dist*/**',
+      'node_modules/**',
+      'public/maplibre-gl-worker.mjs',
+      '.expo/**',
+      'playwright-report/**',
+      'test-results/**',
+      'expo-env.d.ts',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
       // device capabilities are reached only through src/platform contracts
-      'no-restricted-imports': ['error', { patterns: DEVICE_MODULES.map((group) => ({ group: [group], message: 'Import the capability from @/platform/… instead.' })) }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: DEVICE_MODULES.map((group) => ({
+            group: [group],
+            message: 'Import the capability from @/platform/… instead.',
+          })),
+        },
+      ],
     },
   },
   {

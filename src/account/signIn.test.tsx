@@ -178,7 +178,9 @@ describe('biometric sign-in and the offer', () => {
     await fill('Contraseña:', DEMO.supervisor.password);
     await fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
     await waitFor(() => expect(pathname()).toBe('/'));
-    expect(screen.queryByText('¿Deseas habilitar el acceso con huella o reconocimiento facial para próximos ingresos?')).toBeNull();
+    expect(
+      screen.queryByText('¿Deseas habilitar el acceso con huella o reconocimiento facial para próximos ingresos?'),
+    ).toBeNull();
   });
 
   test('a cancelled biometric prompt sends nothing and leaves the screen as it was', async () => {
@@ -222,7 +224,9 @@ describe('biometric sign-in and the offer', () => {
     await fill('Contraseña:', DEMO.supervisor.password);
     await fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
 
-    expect(await screen.findByText('¿Deseas habilitar el acceso con huella o reconocimiento facial para próximos ingresos?')).toBeTruthy();
+    expect(
+      await screen.findByText('¿Deseas habilitar el acceso con huella o reconocimiento facial para próximos ingresos?'),
+    ).toBeTruthy();
     expect(useAuthStore.getState().isAuthenticated).toBe(true);
     // signed in, but the shell waits for the answer
     expect(pathname()).toBe('/login');
@@ -275,7 +279,9 @@ describe('password reset', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Enviar enlace' }));
     const message = await toastText();
     expect(message).not.toBe('Revisa tu email para las instrucciones.');
-    expect(sent.find((r) => r.url.endsWith('/auth/forgot-password'))?.body).toEqual({ email: DEMO.supervisor.username });
+    expect(sent.find((r) => r.url.endsWith('/auth/forgot-password'))?.body).toEqual({
+      email: DEMO.supervisor.username,
+    });
     await waitFor(() => expect(pathname()).toBe('/login'), { timeout: 5000 });
   });
 
@@ -309,7 +315,14 @@ describe('registration', () => {
     ['an empty name', ' ', 'a@korvane.dev', 'secreto', 'secreto', 'Please fill in all fields.'],
     ['an empty confirmation', 'Ana', 'a@korvane.dev', 'secreto', '', 'Please fill in all fields.'],
     ['two different short passwords', 'Ana', 'a@korvane.dev', 'abcde', 'abcdf', 'Passwords do not match.'],
-    ['the same five-character password', 'Ana', 'a@korvane.dev', 'abcde', 'abcde', 'Password must be at least 6 characters.'],
+    [
+      'the same five-character password',
+      'Ana',
+      'a@korvane.dev',
+      'abcde',
+      'abcde',
+      'Password must be at least 6 characters.',
+    ],
   ])('%s is refused without a request', async (_case, name, email, password, confirm, message) => {
     const sent = watchRequests();
     await open('/register');

@@ -19,7 +19,10 @@ describe('node database adapter', () => {
 
   test('run reports changes and the new row id; get and all bind their parameters', () => {
     expect(db.run('INSERT INTO t (v) VALUES (?)', ['a'])).toEqual({ changes: 1, lastInsertRowId: 1 });
-    expect(db.run('INSERT INTO t (v) VALUES (?)', ["b'; DROP TABLE t; --"])).toEqual({ changes: 1, lastInsertRowId: 2 });
+    expect(db.run('INSERT INTO t (v) VALUES (?)', ["b'; DROP TABLE t; --"])).toEqual({
+      changes: 1,
+      lastInsertRowId: 2,
+    });
     expect(db.run('UPDATE t SET v = v || ?', ['!']).changes).toBe(2);
     expect(db.get('SELECT v FROM t WHERE id = ?', [2])).toEqual({ v: "b'; DROP TABLE t; --!" });
     expect(db.get('SELECT v FROM t WHERE id = ?', [9])).toBeUndefined();
@@ -37,7 +40,13 @@ describe('node database adapter', () => {
   });
 
   test.each([
-    ['a thrown error', () => { throw new Error('boom'); }, 'boom'],
+    [
+      'a thrown error',
+      () => {
+        throw new Error('boom');
+      },
+      'boom',
+    ],
     ['a failing statement', () => db.run('INSERT INTO t (v) VALUES (?)', [null]), 'NOT NULL'],
   ])('%s rolls the transaction back and is rethrown', (_, fail, message) => {
     db.run('INSERT INTO t (v) VALUES (?)', ['kept']);

@@ -45,7 +45,12 @@ function writeImage(idb: IDBDatabase, key: string, image: Uint8Array): Promise<v
 }
 
 /** Opens a stored image; one that is not a sound database is kept aside under another key and replaced by a fresh one. */
-async function openImage(SQL: SqlJsStatic, idb: IDBDatabase, name: string, image: Uint8Array | undefined): Promise<Database> {
+async function openImage(
+  SQL: SqlJsStatic,
+  idb: IDBDatabase,
+  name: string,
+  image: Uint8Array | undefined,
+): Promise<Database> {
   if (!image) return new SQL.Database();
   let db: Database | null = null;
   try {

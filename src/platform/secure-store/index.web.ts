@@ -91,7 +91,11 @@ export const secureStore = {
   async setItem(key: string, value: string) {
     const cryptoKey = await getMasterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
+    const data = await subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      cryptoKey,
+      encoder.encode(value),
+    );
     const db = await connect();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
