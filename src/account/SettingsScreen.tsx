@@ -25,15 +25,9 @@ import { COLORS, Fonts, fontSizes, inputField } from '@/ui/theme';
 
 import { biometricsAvailable, registerBiometric, unregisterBiometric } from './biometricRegistration';
 
-/** The first letter of each of the first two words, in capitals. */
-export function profileInitials(name: string): string {
-  return name
-    .split(' ')
-    .filter((w) => w !== '')
-    .slice(0, 2)
-    .map((w) => w.charAt(0).toUpperCase())
-    .join('');
-}
+import { initialsOf } from '@/core/people';
+
+export { initialsOf as profileInitials } from '@/core/people';
 
 export const appVersion = () => `v${Constants.expoConfig?.version || '1.0.0'}`;
 
@@ -47,7 +41,7 @@ function ProfileCard() {
         <Image testID="profile-photo" source={{ uri: photo }} style={styles.avatar} />
       ) : (
         <View testID="profile-initials" style={[styles.avatar, styles.initialsBox]}>
-          <Text style={styles.initials}>{profileInitials(user.name)}</Text>
+          <Text style={styles.initials}>{initialsOf(user.name)}</Text>
         </View>
       )}
       <View style={styles.profileTexts}>

@@ -3,7 +3,7 @@ import { ApiError, apiClient, fetchWithTimeout } from '@/auth/apiClient';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import { isJsonObject, type JsonObject } from '@/core/records';
-import { apiRoot } from '@/core/settings';
+import { apiRoot, settings } from '@/core/settings';
 import { evidenceFiles } from '@/platform/camera';
 import type { MultipartBody } from '@/platform/camera/types';
 
@@ -53,6 +53,9 @@ export function isEvidenceRefusal(err: unknown): boolean {
   return err instanceof ApiError && err.kind === 'http' && err.status !== undefined && REFUSALS.has(err.status);
 }
 
+/** A photo of a few megabytes over a slow field connection takes longer than a JSON request. */
+const UPLOAD_LIMIT_FACTOR = 4;
+
 /**
  * POST "/evidencias/upload" as a multipart form: actividadId, the file, then the comment when there is one.
  * Resolves with the created evidence; an answer that is not a JSON object fails like an error status.
@@ -71,14 +74,18 @@ export async function uploadEvidencia(
     ...(comentario ? [{ name: 'comentario', value: comentario }] : []),
   ]);
   const auth = token === undefined ? await bearer() : token;
-  const response = await fetchWithTimeout(`${apiRoot()}/evidencias/upload`, {
-    method: 'POST',
-    // the multipart content type and its boundary come from the form's builder
-    headers: { ...multipart.headers, ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
-    body: multipart.body,
-    ...(multipart.duplex ? { duplex: multipart.duplex } : {}),
-    ...(signal ? { signal } : {}),
-  } as RequestInit);
+  const response = await fetchWithTimeout(
+    `${apiRoot()}/evidencias/upload`,
+    {
+      method: 'POST',
+      // the multipart content type and its boundary come from the form's builder
+      headers: { ...multipart.headers, ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+      body: multipart.body,
+      ...(multipart.duplex ? { duplex: multipart.duplex } : {}),
+      ...(signal ? { signal } : {}),
+    } as RequestInit,
+    UPLOAD_LIMIT_FACTOR * settings.apiTimeoutMs,
+  );
   logger.log('[uploadEvidencia] status:', response.status);
   let text = '';
   try {

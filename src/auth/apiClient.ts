@@ -75,8 +75,11 @@ function reasonOf(err: unknown): string {
  * an ApiError of kind 'network' whose message is the transport's reason ('aborted' when the caller's signal
  * ended it). Every answer that does arrive tells the token provider that the backend answers again.
  */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<Response> {
-  const limitMs = settings.apiTimeoutMs;
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit = {},
+  limitMs = settings.apiTimeoutMs,
+): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

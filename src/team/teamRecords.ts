@@ -1,8 +1,11 @@
 /** Teams, members and users as the team screen reads them, and the small rules it applies to them. */
+import { nombreToEstado } from '@/core/people';
 import { isJsonObject, type UserStatus } from '@/core/records';
 import type { TranslationKey } from '@/i18n';
 
 import type { NewTeamBody } from './teamApi';
+
+export { initialsOf, nombreToEstado, STATUS_DOT_COLORS } from '@/core/people';
 
 export interface Team {
   miequipoId: number;
@@ -46,22 +49,6 @@ export function intOf(value: unknown): number | null {
 
 /** The signed-in user's id as this screen uses it: its decimal text parsed, 0 when missing. */
 export const userIdNumber = (id: string | null | undefined) => intOf(id ?? '') ?? 0;
-
-/** Crew and team status: the name in lower case; anything unknown or missing is not connected. */
-export function nombreToEstado(estadoNombre: unknown): UserStatus {
-  const name = typeof estadoNombre === 'string' ? estadoNombre.toLowerCase() : '';
-  if (name === 'disponible') return 'DISPONIBLE';
-  if (name === 'ocupado') return 'OCUPADO';
-  if (name === 'conectado') return 'CONECTADO';
-  return 'NO_CONECTADO';
-}
-
-export const STATUS_DOT_COLORS: Readonly<Record<UserStatus, string>> = {
-  NO_CONECTADO: '#6B7280',
-  CONECTADO: '#3B82F6',
-  DISPONIBLE: '#5BC83F',
-  OCUPADO: '#F59E0B',
-};
 
 export const estadoLabel = (estado: UserStatus) => `estado.${estado.toLowerCase()}` as TranslationKey;
 
@@ -144,16 +131,6 @@ export function operatorsFor(users: readonly TeamUser[], search: string): TeamUs
 export function operatorBadge(u: TeamUser): string | null {
   if (!u.rolNombre && !u.cargo && !u.rolesDescripcion) return null;
   return u.cargoNombre ?? u.rolNombre ?? u.cargo ?? u.rolesDescripcion;
-}
-
-/** The first letters of the first two words, in capitals. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((w) => w !== '')
-    .slice(0, 2)
-    .map((w) => w.charAt(0).toUpperCase())
-    .join('');
 }
 
 export function newTeamBody(

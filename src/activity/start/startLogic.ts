@@ -1,4 +1,5 @@
 /** The start screen's pure rules: operators, vehicles, the own team and the crew body. */
+import { nombreToEstado } from '@/core/people';
 import { isJsonObject, type JsonObject, type UserStatus } from '@/core/records';
 
 import { idOf } from '../useActividadActivaStore';
@@ -12,6 +13,8 @@ export interface Operador {
   estado: UserStatus;
 }
 
+export { initialsOf, nombreToEstado, STATUS_DOT_COLORS as STATUS_DOT } from '@/core/people';
+
 export interface Vehiculo {
   vehiculoId: number | null;
   marca: string;
@@ -19,22 +22,6 @@ export interface Vehiculo {
   ano: string | null;
   kilometraje: string | null;
   ppu: string;
-}
-
-export const STATUS_DOT: Record<UserStatus, string> = {
-  NO_CONECTADO: '#6B7280',
-  CONECTADO: '#3B82F6',
-  DISPONIBLE: '#5BC83F',
-  OCUPADO: '#F59E0B',
-};
-
-/** The backend's status name → the user status; anything else, or none, is "NO_CONECTADO". */
-export function nombreToEstado(nombre: unknown): UserStatus {
-  const name = typeof nombre === 'string' ? nombre.toLowerCase() : '';
-  if (name === 'disponible') return 'DISPONIBLE';
-  if (name === 'ocupado') return 'OCUPADO';
-  if (name === 'conectado') return 'CONECTADO';
-  return 'NO_CONECTADO';
 }
 
 const text = (value: unknown): string =>
@@ -114,16 +101,6 @@ export function filterOperadores(list: readonly Operador[], search: string): Ope
   const q = search.toLowerCase();
   if (!q) return [...list];
   return list.filter((o) => fullName(o).toLowerCase().includes(q) || o.email.toLowerCase().includes(q));
-}
-
-/** Initials: the first character of each of the first two words of the full name, upper case. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((w) => w !== '')
-    .slice(0, 2)
-    .map((w) => w[0].toUpperCase())
-    .join('');
 }
 
 /** Fields without a value are left out, as everywhere on the wire. */
