@@ -180,7 +180,7 @@ export const en = {
     mp1: {
       pregunta: 'What does the map show?',
       respuesta:
-        'Your own position, labelled “Yo”, and during a task the route travelled, the other crew members and the supervisor. One button switches between satellite and street view, the other centres the map on you again. The map is not available in the web version.',
+        'Your own position, labelled “Yo”, and during a task the route travelled, the other crew members and the supervisor. One button switches between satellite and street view, the other centres the map on you again.',
     },
     mp2: {
       pregunta: 'Why is my position missing on the map?',

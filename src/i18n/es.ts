@@ -181,7 +181,7 @@ export const es: Catalogue = {
     mp1: {
       pregunta: '¿Qué muestra el mapa?',
       respuesta:
-        'Tu propia posición, marcada “Yo”, y durante una tarea la ruta recorrida, los demás integrantes de la cuadrilla y el supervisor. Un botón cambia entre la vista satelital y la de calles, y el otro vuelve a centrar el mapa en ti. El mapa no está disponible en la versión web.',
+        'Tu propia posición, marcada “Yo”, y durante una tarea la ruta recorrida, los demás integrantes de la cuadrilla y el supervisor. Un botón cambia entre la vista satelital y la de calles, y el otro vuelve a centrar el mapa en ti.',
     },
     mp2: {
       pregunta: '¿Por qué no aparece mi posición en el mapa?',
