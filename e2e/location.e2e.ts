@@ -24,6 +24,19 @@ async function until(check: () => boolean, what: string, ms: number): Promise<vo
   }
 }
 
+test('the MQTT client is fetched at the first connection, not with the sign-in screen', async ({ page, open }) => {
+  const chunks: string[] = [];
+  page.on('request', (req) => {
+    const file = new URL(req.url()).pathname;
+    if (/\/mqtt-[0-9a-f]+\.js$/.test(file)) chunks.push(file);
+  });
+  await open('/');
+  await expect(page.getByRole('button', { name: /INICIAR SESIÓN|SIGN IN/i })).toBeVisible();
+  expect(chunks).toEqual([]);
+  await signIn(page, DEMO.tecnico);
+  await expect.poll(() => chunks.length, { timeout: 20_000 }).toBe(1);
+});
+
 test.describe('positions over MQTT through a broker outage', () => {
   let broker: Mosquitto;
   let own: Backend;

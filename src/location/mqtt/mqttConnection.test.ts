@@ -5,12 +5,14 @@ import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActivida
 import { apiClient } from '@/auth/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
-import { nodeSecureStore } from '@/platform/secure-store/index.node';
+import { secureStore, nodeSecureStore } from '@/platform/secure-store/index.node';
+import { SIGNED_IN_SERVICES } from '@/shell/signedInServices';
+import { createServiceRunner } from '@/shell/serviceRunner';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { createActivityOnBackend } from '@/test/session';
 
 import { connectOptions, startMqttConnection } from './mqttConnection';
-import { mqttService } from './mqttService';
+import { mqttService, type MqttStatus } from './mqttService';
 
 jest.setTimeout(60000);
 
@@ -52,6 +54,57 @@ describe('the signed-in connection', () => {
   afterEach(() => {
     stop?.();
     stop = null;
+  });
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 15000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it('reconnects after a token refresh with a new client id and the new token, which the broker accepts', async () => {
+    configureSettings({ apiBaseUrl: backend.url });
+    nodeSecureStore.reset();
+    resetAuthStoreForTests();
+    await useAuthStore.getState().login(DEMO.tecnico.username, DEMO.tecnico.password);
+    const attempts: { clientId: string; password: string }[] = [];
+    mqttService.useClientFactory(async (url, options) => {
+      attempts.push({ clientId: String(options.clientId), password: String(options.password) });
+      return connect(url, options);
+    });
+    const statuses: MqttStatus[] = [];
+    const stopStatuses = mqttService.onStatusChange((s) => statuses.push(s));
+    // the signed-in stack's own entry, run as the stack runs it
+    const runner = createServiceRunner(SIGNED_IN_SERVICES.filter((s) => s.name === 'mqttConnection'));
+    const apply = () => runner.update(useAuthStore.getState(), useAuthStore.getState().isAuthenticated);
+    const unsubscribe = useAuthStore.subscribe(apply);
+    try {
+      apply();
+      await until(() => mqttService.getStatus() === 'connected', 'the first connection');
+      const first = useAuthStore.getState().token!;
+      expect(attempts).toEqual([{ clientId: expect.stringMatching(/^korvane_\d+_\d+$/), password: first }]);
+
+      statuses.length = 0;
+      // the stored token is about to expire: the next use renews it
+      await secureStore.setItem('token_expiry', '0');
+      const renewed = await useAuthStore.getState().refreshIfNeeded();
+      expect(renewed).not.toBe(first);
+      expect(useAuthStore.getState().token).toBe(renewed);
+
+      await until(() => attempts.length === 2 && mqttService.getStatus() === 'connected', 'the new connection');
+      expect(attempts[1]).toEqual({ clientId: expect.stringMatching(/^korvane_\d+_\d+$/), password: renewed });
+      expect(attempts[1]!.clientId).not.toBe(attempts[0]!.clientId);
+      // the old connection was closed before the new one: never refused, never two clients
+      expect(statuses).toEqual(['disconnected', 'connecting', 'connected']);
+      expect(statuses).not.toContain('error');
+    } finally {
+      unsubscribe();
+      stopStatuses();
+      await runner.stop();
+      mqttService.useClientFactory(async (url, options) => connect(url, options));
+    }
   });
 
   it('connects to the broker handed out and refreshes the active activity on a notification', async () => {

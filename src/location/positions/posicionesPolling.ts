@@ -35,9 +35,11 @@ export function otrasFrom(answer: unknown, ownId: number | null): OtraPosicion[]
   return list;
 }
 
-async function fetchOnce(ownId: number | null): Promise<void> {
+async function fetchOnce(ownId: number | null, stopped: () => boolean): Promise<void> {
   try {
     const list = otrasFrom(await getPosicionesActivas(), ownId);
+    // an answer for an ended poll (sign-out, another user) would draw the old session's team again
+    if (stopped()) return;
     useLocationStore.getState().setOtras(list);
   } catch (err) {
     logger.warn('[Posiciones] Error al obtener posiciones activas:', err);
@@ -46,22 +48,23 @@ async function fetchOnce(ownId: number | null): Promise<void> {
 
 /**
  * Polls for the given user: once at once, then 10 s after the previous fetch ended. The returned function ends
- * it; a fetch under way may still store its answer, but no timer is armed after it.
+ * it; a fetch under way then neither stores its answer nor arms a timer.
  */
 export function startPosicionesPolling(userId: string | number | null | undefined): () => void {
   if (userId === null || userId === undefined || String(userId) === '') return () => {};
   const ownId = idOf(userId);
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const isStopped = () => stopped;
   const arm = () => {
     timer = setTimeout(() => {
       timer = null;
-      void fetchOnce(ownId).then(() => {
+      void fetchOnce(ownId, isStopped).then(() => {
         if (!stopped) arm();
       });
     }, POLL_INTERVAL_MS);
   };
-  void fetchOnce(ownId);
+  void fetchOnce(ownId, isStopped);
   arm();
   return () => {
     stopped = true;

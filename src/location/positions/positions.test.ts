@@ -189,7 +189,7 @@ describe('the positions poll', () => {
     stop();
   });
 
-  it('starts no fetch after it stops, also when it stops during a fetch', async () => {
+  it('starts no fetch after it stops, and a fetch under way then stores nothing', async () => {
     const slow = held();
     routes['/ubicaciones/activas'] = { json: [] };
     const stop = startPosicionesPolling('7');
@@ -199,11 +199,14 @@ describe('the positions poll', () => {
     await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await until(() => requests.length === 2, 'the fetch under way');
     stop();
+    // sign-out has emptied the store: the old session's answer must not fill it again
+    useLocationStore.getState().reset();
     slow.release({ json: [record(8, -33)] });
     await settle();
     await jest.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
     await settle();
     expect(requests).toHaveLength(2);
+    expect(useLocationStore.getState().otras).toEqual({});
   });
 
   it('does not run without a user id', async () => {
@@ -272,6 +275,20 @@ describe('the crew tracker', () => {
 
     useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
     expect(tracker.get()).toEqual({ supervisorId: null, integrantesIds: [], enMovimiento: false });
+  });
+
+  it('judges a new supervisor on their own positions, not against the previous one', async () => {
+    useActividadActivaStore.setState({ supervisorId: SUPERVISOR });
+    const tracker = track();
+    supervisorAt(LAT);
+    supervisorAt(north(LAT, 50));
+    expect(tracker.get().enMovimiento).toBe(true);
+    // the next activity's supervisor stands a kilometre away: a first sight, not a movement
+    useLocationStore.getState().setOtras(otrasFrom([record(6, north(LAT, 1000))], null));
+    useActividadActivaStore.setState({ supervisorId: 6 });
+    expect(tracker.get()).toMatchObject({ supervisorId: 6, enMovimiento: false });
+    await jest.advanceTimersByTimeAsync(MOVEMENT_HOLD_MS);
+    expect(tracker.get().enMovimiento).toBe(false);
   });
 
   it('cancels the hold when it ends', async () => {

@@ -96,7 +96,11 @@ export function createEquipoTracker(onChange: (value: EquipoMapa) => void): Equi
   const stopActivity = useActividadActivaStore.subscribe((s, prev) => {
     if (s.cuadrillaId !== prev.cuadrillaId) loadCrew(s.cuadrillaId);
     if (s.supervisorId !== prev.supervisorId) {
-      update({ supervisorId: s.supervisorId });
+      // another supervisor: the last one's position and movement say nothing about this one
+      previous = null;
+      if (hold !== null) clearTimeout(hold);
+      hold = null;
+      update({ supervisorId: s.supervisorId, enMovimiento: false });
       judgeMovement();
     }
   });

@@ -3,8 +3,9 @@
  * library stays out of the first bundle. Lines are drawn by the map; symbols are DOM markers, since a plain
  * background has no glyphs or sprites, and DOM markers carry names that screen readers and journeys can find.
  */
-import { Map as MaplibreMap, Marker, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import { Map as MaplibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 
+import { loadStyle, PLAIN_STYLE } from './mapStyle';
 import type {
   CameraMove,
   CameraPlacement,
@@ -16,12 +17,6 @@ import type {
 
 // the bundler rewrites import.meta.url, so maplibre cannot find its worker by itself: it ships beside the page
 const WORKER_PATH = '/maplibre-gl-worker.mjs';
-
-const PLAIN_STYLE: StyleSpecification = {
-  version: 8,
-  sources: {},
-  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#1E2A36' } }],
-};
 
 // the few rules of maplibre's stylesheet that placing the canvas and the markers needs
 const CSS = `
@@ -43,19 +38,6 @@ function prepareOnce(): void {
   const style = document.createElement('style');
   style.textContent = CSS;
   document.head.appendChild(style);
-}
-
-/** The style as JSON, or the plain background when there is none or it cannot be fetched. */
-async function loadStyle(url: string): Promise<StyleSpecification | string> {
-  if (!url) return PLAIN_STYLE;
-  try {
-    const res = await fetch(url);
-    if (!res.ok) return PLAIN_STYLE;
-    const style = (await res.json()) as StyleSpecification;
-    return style && typeof style === 'object' && style.version === 8 ? style : PLAIN_STYLE;
-  } catch {
-    return PLAIN_STYLE;
-  }
 }
 
 function valueOf<T extends string | number>(
