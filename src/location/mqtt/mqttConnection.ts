@@ -24,11 +24,14 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
  */
 export function connectOptions(state: MqttSessionState): MqttConnectOptions {
   const userId = state.user?.id ? String(state.user.id) : 'unknown';
+  const positionTopic = text(state.mqttConfig?.topic_publish_posicion);
   return {
     clientId: `korvane_${userId}_${now()}`,
     reconnectPeriod: RECONNECT_PERIOD_MS,
     protocolVersion: 4,
     ...(state.user?.id ? { username: String(state.user.id) } : {}),
+    // positions another user left queued on this device wait for that user's next sign-in
+    ...(positionTopic !== null ? { ownTopics: [positionTopic] } : {}),
     password: () => useAuthStore.getState().token ?? state.token,
     // a refused connection may be an expired token: renewing it reconnects with the new one
     onRefused: () => {

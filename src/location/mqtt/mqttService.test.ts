@@ -185,6 +185,24 @@ describe('flushing the queue', () => {
     }
   });
 
+  it("leaves another user's queued rows for that user's own connection", async () => {
+    const got = await watch(broker.tcpUrl, 'pos/#');
+    enqueueMqttMessage('pos/7', 'mine-1', 1);
+    enqueueMqttMessage('pos/8', 'theirs', 1);
+    enqueueMqttMessage('pos/7', 'mine-2', 1);
+    const service = newService();
+    service.connect(broker.tcpUrl, options({ ownTopics: ['pos/7'] }));
+    await until(() => got.length === 2, 'the own rows');
+    await until(() => countMqttQueue() === 1, 'the own rows deleted');
+    expect(dequeueMqttMessages().map((r) => r.payload)).toEqual(['theirs']);
+    service.disconnect();
+
+    const theirs = newService();
+    theirs.connect(broker.tcpUrl, options({ ownTopics: ['pos/8'] }));
+    await until(() => countMqttQueue() === 0, 'the other user to send theirs');
+    expect(got).toEqual(['mine-1', 'mine-2', 'theirs']);
+  });
+
   it('loses nothing when the connection drops in the middle of a flush', async () => {
     const relay = await startRelay(broker.tcpPort);
     try {

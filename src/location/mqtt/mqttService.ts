@@ -26,6 +26,11 @@ export interface MqttConnectOptions {
   password?: () => string | null | undefined;
   /** The broker refused the connection (expired or unknown credentials); retries go on. */
   onRefused?: () => void;
+  /**
+   * The topics this connection may publish on. Queued rows of other topics (another user's positions) stay
+   * queued for that user's own connection, since a broker drops what a client may not publish.
+   */
+  ownTopics?: readonly string[];
 }
 
 /** What the service uses of an MQTT client; mqtt.js fits it. */
@@ -54,6 +59,8 @@ interface Connection {
   cursor: { createdAt: number; id: number } | null;
   /** Rows read and not yet handed over. */
   page: MqttQueueEntry[];
+  /** Null when every topic is this connection's. */
+  ownTopics: ReadonlySet<string> | null;
 }
 
 function describe(err: unknown): string {
@@ -79,9 +86,16 @@ export class MqttService {
   connect(url: string, options: MqttConnectOptions): void {
     this.closeConnection();
     this.setStatus('connecting');
-    const connection: Connection = { client: null, inFlight: new Set(), flushing: false, cursor: null, page: [] };
+    const { password, onRefused, ownTopics, ...rest } = options;
+    const connection: Connection = {
+      client: null,
+      inFlight: new Set(),
+      flushing: false,
+      cursor: null,
+      page: [],
+      ownTopics: ownTopics ? new Set(ownTopics) : null,
+    };
     this.connection = connection;
-    const { password, onRefused, ...rest } = options;
     const clientOptions: IClientOptions = {
       ...rest,
       // a token that expired during an outage must not end the retries
@@ -267,6 +281,7 @@ export class MqttService {
       connection.cursor = { createdAt: row.created_at, id: row.id };
       // the client resends its own in-flight rows; acknowledged ones are about to be deleted
       if (connection.inFlight.has(row.id) || this.acknowledged.has(row.id)) continue;
+      if (connection.ownTopics && !connection.ownTopics.has(row.topic)) continue;
       this.send(connection, client, row.id, row.topic, row.payload, row.qos as 0 | 1 | 2);
     }
   }
