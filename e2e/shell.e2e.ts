@@ -28,8 +28,14 @@ for (const { role, user, ticketsLabel } of ROLES) {
         expect(await visibleHeaderTitles(page), `header titles on ${label}`).toEqual([label]);
         // a part of another tab: the ticket list's own tab row
         const listTab = page.getByText('Mis tickets completados', { exact: true });
-        if (label === ticketsLabel) await expect(listTab).toBeVisible();
-        else await expect(listTab).toBeHidden();
+        const listSearch = page.getByTestId('search-box').getByPlaceholder('Buscar...');
+        if (label === ticketsLabel) {
+          await expect(listTab).toBeVisible();
+          await expect(listSearch).toBeVisible();
+        } else {
+          await expect(listTab).toBeHidden();
+          await expect(listSearch).toBeHidden();
+        }
         // out of the accessibility tree as well: no control of a hidden tab can be reached
         await expect(page.getByRole('tab', { name: 'Mis tickets completados' })).toHaveCount(
           label === ticketsLabel ? 1 : 0,

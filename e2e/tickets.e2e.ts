@@ -35,7 +35,8 @@ test.describe('ticket lists', () => {
     await openTicketsTab(page);
     await expect(page.getByRole('tab', { name: 'Incidentes' })).toBeVisible();
     await expect(cards(page).first()).toBeVisible();
-    expect(requests[0]).toBe(FIRST_INCIDENTS);
+    // the home tab, shown first, asks for its own three newest tickets; the list's first page comes after
+    expect(requests.find((r) => r.includes('&size=10&'))).toBe(FIRST_INCIDENTS);
     await expectAccessible(page, 'the ticket list of a supervisor');
 
     await page.getByRole('tab', { name: 'Requerimientos' }).click();

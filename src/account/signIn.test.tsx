@@ -148,6 +148,28 @@ describe('password sign-in', () => {
     expect(useSignInFlow.getState().offerPending).toBe(false);
   });
 
+  test("too many attempts: the backend's refusal is shown, and the button works again", async () => {
+    // one attempt per user name: the second is refused before the password is looked at
+    const limited = await startBackend({ env: { RATE_LIMIT_LOGIN_PER_USERNAME: '1' } });
+    configureSettings({ apiBaseUrl: limited.url });
+    try {
+      await open('/login');
+      await fill('Usuario:', DEMO.supervisor.username);
+      await fill('Contraseña:', 'wrong-password');
+      await fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled());
+      await fill('Contraseña:', DEMO.supervisor.password);
+      await fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
+      await waitFor(async () => expect(await toastText()).toMatch(/^Demasiados intentos\. Espera \d+ s/));
+      expect(screen.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
+      expect(pathname()).toBe('/login');
+      expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    } finally {
+      configureSettings({ apiBaseUrl: backend.url });
+      await limited.stop();
+    }
+  }, 30000);
+
   test('a backend that cannot be reached shows "No se pudo conectar: …" and the spinner stops', async () => {
     configureSettings({ apiBaseUrl: await closedPortUrl() });
     try {

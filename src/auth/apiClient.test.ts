@@ -3,7 +3,7 @@ import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import { closedPortUrl, startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
 import { ApiError, apiClient, isConnectionError, setTokenProvider } from './apiClient';
-import { checkinApi, refreshTokenApi } from './authApi';
+import { checkinApi, checkoutApi, refreshTokenApi } from './authApi';
 import { setToken } from './secureStorage';
 import { getUsuarioById, getUsuarioFotoUrl, getUsuariosByRol } from './usersApi';
 
@@ -338,6 +338,39 @@ describe('checkinApi', () => {
       kind: 'network',
       status: undefined,
     });
+  });
+});
+
+describe('checkoutApi', () => {
+  // the backend answers 204; a portal or a proxy answers 200 with a page, and the backend never saw the request
+  test.each<[string, Reply, unknown]>([
+    ['no content', { status: 204 }, { value: undefined }],
+    ['an empty 200', { status: 200, body: '' }, { value: undefined }],
+    ['a JSON answer', { status: 200, headers: json, body: '{"ok":true}' }, { value: { ok: true } }],
+    [
+      "a captive portal's page",
+      { status: 200, headers: html, body: HTML_PAGE },
+      { error: 'Respuesta inválida del servidor', kind: 'bad-answer', status: 200 },
+    ],
+    [
+      'a page sent as JSON',
+      { status: 200, headers: json, body: HTML_PAGE },
+      { error: 'Respuesta inválida del servidor', kind: 'bad-answer', status: 200 },
+    ],
+    [
+      'an error status',
+      { status: 401, headers: json, body: '{"detail":"x"}' },
+      { error: 'x', kind: 'http', status: 401 },
+    ],
+  ])('%s', async (_name, r, expected) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    reply = r;
+    expect(await outcome(checkoutApi())).toEqual(expected);
+  });
+
+  test("a page is still no value for other requests: apiClient's contract stays", async () => {
+    reply = { status: 200, headers: html, body: HTML_PAGE };
+    expect(await outcome(apiClient('/x', { method: 'POST' }))).toEqual({ value: undefined });
   });
 });
 

@@ -60,6 +60,12 @@ export interface ApiRequestOptions {
   token?: string | null;
   /** Aborting it ends the request with a failure of kind 'aborted'. */
   signal?: AbortSignal;
+  /**
+   * For writes whose answer is no body: a success that carries a body other than JSON (a captive portal's or a
+   * proxy's page) fails with kind 'bad-answer' instead of resolving to no value, since the backend may not have
+   * had the request.
+   */
+  emptyOrJsonOnly?: boolean;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -205,6 +211,8 @@ export function loggableBody(text: string): string {
   return safe.length > LOGGED_BODY_CHARS ? `${safe.slice(0, LOGGED_BODY_CHARS)}… (${safe.length} chars)` : safe;
 }
 
+const INVALID_ANSWER = 'Respuesta inválida del servidor';
+
 export async function apiClient<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T | undefined> {
   const method = options.method ?? 'GET';
   const url = `${apiRoot()}${path}`;
@@ -245,10 +253,12 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
   const text = await response.text();
   if (response.ok) {
     const contentType = response.headers.get('content-type');
+    const parsed = text === '' ? null : parseJson(text);
+    if (options.emptyOrJsonOnly && parsed && !parsed.ok) {
+      throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
+    }
     if (response.status === 204 || !contentType || !contentType.includes('application/json')) return undefined;
-    if (text === '') return undefined;
-    const parsed = parseJson(text);
-    return parsed.ok ? (parsed.value as T) : undefined;
+    return parsed?.ok ? (parsed.value as T) : undefined;
   }
 
   logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);

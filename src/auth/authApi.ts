@@ -59,9 +59,16 @@ export const registerApi = (body: RegisterRequest) =>
 export const forgotPasswordApi = (email: string) =>
   apiClient<ForgotPasswordResponse>('/auth/forgot-password', { method: 'POST', body: { email } });
 
-/** `token` is given by sign-out only: its check-out goes with the token held when it began. */
+/**
+ * `token` is given by sign-out only: its check-out goes with the token held when it began. A success answered
+ * with a page that is not JSON (a captive portal) is no check-out.
+ */
 export const checkoutApi = (token?: string | null) =>
-  apiClient<unknown>('/auth/checkout', { method: 'POST', ...(token !== undefined ? { token } : {}) });
+  apiClient<unknown>('/auth/checkout', {
+    method: 'POST',
+    emptyOrJsonOnly: true,
+    ...(token !== undefined ? { token } : {}),
+  });
 
 const INVALID_ANSWER = 'Respuesta inválida del servidor';
 

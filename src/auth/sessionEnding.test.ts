@@ -127,6 +127,37 @@ describe('a refresh racing a sign-out', () => {
   });
 });
 
+describe('small operations around an ending', () => {
+  // a check-in's or a status poll's answer that lands while sign-out runs, or after it
+  const late: [string, (s: ReturnType<typeof state>) => void][] = [
+    ['setCheckedIn', (s) => s.setCheckedIn(true)],
+    ['setUserStatus', (s) => s.setUserStatus('OCUPADO')],
+    ['setUserStatusOcupado', (s) => s.setUserStatusOcupado()],
+    ['restorePrevUserStatus', (s) => s.restorePrevUserStatus()],
+    ['setTurno', (s) => s.setTurno('Tarde')],
+    ['recordCheckin', (s) => s.recordCheckin('Tarde')],
+    ['recordCheckout', (s) => s.recordCheckout()],
+  ];
+  test.each(late)('%s writes nothing back, during the ending or after it', async (_name, op) => {
+    slowDeletions();
+    const out = state().logout();
+    await new Promise((resolve) => setTimeout(resolve, 8));
+    expect(state().isEndingSession).toBe(true);
+    op(state());
+    await out;
+    op(state());
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(dump()).toEqual(KEPT);
+  });
+
+  test('while signed in they still write at once', async () => {
+    state().setTurno('Tarde');
+    state().setUserStatus('OCUPADO');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(dump()).toMatchObject({ turno_nombre: 'Tarde', user_status: 'OCUPADO' });
+  });
+});
+
 describe('how a session ends', () => {
   function recordSteps(log: string[]) {
     setSignOutSteps([

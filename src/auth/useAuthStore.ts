@@ -86,6 +86,15 @@ export { parseIsoInstant, workingDayFromJornada } from './workingDay';
 
 const ignore = () => {};
 
+/**
+ * A small operation's write, unless no session stands: a late answer (a check-in, a status poll) that lands while
+ * a session ends or after it must not put the last user's working day back on the device.
+ */
+function writeSmall(write: () => Promise<void>): void {
+  if (machine.phase === 'ending' || machine.phase === 'signedOut') return;
+  write().catch(ignore);
+}
+
 let machine: SessionMachine = INITIAL_SESSION;
 /** Rotating refresh tokens: two refreshes with the same token would end in a sign-out, so callers share one. */
 let refreshInFlight: Promise<RefreshOutcome> | null = null;
@@ -408,18 +417,18 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
     setCheckedIn(flag) {
       set({ isCheckedIn: flag });
-      storage.setStoredCheckedIn(flag).catch(ignore);
+      writeSmall(() => storage.setStoredCheckedIn(flag));
     },
 
     setUserStatus(status) {
       set({ userStatus: status });
-      storage.setUserStatus(status).catch(ignore);
+      writeSmall(() => storage.setUserStatus(status));
     },
 
     setUserStatusOcupado() {
       const { userStatus, prevUserStatus } = get();
       set({ prevUserStatus: userStatus === 'OCUPADO' ? prevUserStatus : userStatus, userStatus: 'OCUPADO' });
-      storage.setUserStatus('OCUPADO').catch(ignore);
+      writeSmall(() => storage.setUserStatus('OCUPADO'));
     },
 
     restorePrevUserStatus() {
@@ -427,20 +436,20 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       let status: UserStatus = prevUserStatus ?? defaultStatus(isCheckedIn);
       if (isCheckedIn && status === 'CONECTADO') status = 'DISPONIBLE';
       set({ userStatus: status, prevUserStatus: null });
-      storage.setUserStatus(status).catch(ignore);
+      writeSmall(() => storage.setUserStatus(status));
     },
 
     setTurno(name) {
       set({ turno: name });
-      (name ? storage.setTurnoNombre(name) : storage.removeTurnoNombre()).catch(ignore);
+      writeSmall(() => (name ? storage.setTurnoNombre(name) : storage.removeTurnoNombre()));
     },
 
     recordCheckin(...args) {
-      set(recordCheckinOn(get(), args));
+      set(recordCheckinOn(get(), args, writeSmall));
     },
 
     recordCheckout() {
-      set(recordCheckoutOn(get()));
+      set(recordCheckoutOn(get(), writeSmall));
     },
   };
 });

@@ -106,26 +106,28 @@ export function signInWorkingDayWrites(day: WorkingDay, workDate: string): (() =
 export function recordCheckinOn(
   day: Pick<WorkingDayFields, 'workDate' | 'workedSecondsToday' | 'turno'>,
   turnoArgs: [] | [string | null | undefined],
+  write: (w: () => Promise<void>) => void = (w) => void w().catch(ignore),
 ): Pick<WorkingDayFields, 'checkinTimestamp' | 'workedSecondsToday' | 'workDate' | 'turno'> {
   const today = todayUtc();
   const worked = day.workDate === today ? day.workedSecondsToday : 0;
   const at = now();
   const name = turnoArgs.length > 0 ? (turnoArgs[0] ?? null) : day.turno;
-  storage.setCheckinTimestamp(at).catch(ignore);
-  storage.setWorkedSecondsToday(worked).catch(ignore);
-  storage.setWorkDate(today).catch(ignore);
-  if (name) storage.setTurnoNombre(name).catch(ignore);
+  write(() => storage.setCheckinTimestamp(at));
+  write(() => storage.setWorkedSecondsToday(worked));
+  write(() => storage.setWorkDate(today));
+  if (name) write(() => storage.setTurnoNombre(name));
   return { checkinTimestamp: at, workedSecondsToday: worked, workDate: today, turno: name };
 }
 
 /** A check-out adds the whole seconds since the check-in; the work date is not looked at. */
 export function recordCheckoutOn(
   day: Pick<WorkingDayFields, 'checkinTimestamp' | 'workedSecondsToday'>,
+  write: (w: () => Promise<void>) => void = (w) => void w().catch(ignore),
 ): Pick<WorkingDayFields, 'checkinTimestamp' | 'workedSecondsToday'> {
   const { checkinTimestamp, workedSecondsToday } = day;
   const worked =
     checkinTimestamp === null ? workedSecondsToday : workedSecondsToday + Math.floor((now() - checkinTimestamp) / 1000);
-  storage.removeCheckinTimestamp().catch(ignore);
-  storage.setWorkedSecondsToday(worked).catch(ignore);
+  write(() => storage.removeCheckinTimestamp());
+  write(() => storage.setWorkedSecondsToday(worked));
   return { checkinTimestamp: null, workedSecondsToday: worked };
 }

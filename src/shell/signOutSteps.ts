@@ -4,6 +4,7 @@ import { setPreSignOutHooks, setSignOutSteps, type PreSignOutHook, type SignOutS
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { clearAllEvidenceUploaded, clearTicketDetailsCache, clearTicketsCache } from '@/storage/database';
 import { claimPendingActionsAtEnding, replayBeforeSignOut } from '@/storage/pendingActions';
+import { useTicketDetailStore } from '@/tickets/useTicketDetailStore';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 
 /**
@@ -34,6 +35,8 @@ export const SIGN_OUT_STEPS: SignOutStep[] = [
       return clearActividadActiva();
     },
   },
+  // before the caches: a detail still loading for the last user is dropped, not cached after they are emptied
+  { name: 'clearTicketDetail', run: () => useTicketDetailStore.getState().clearDetail() },
   { name: 'clearTicketsCache', run: clearTicketsCache },
   { name: 'clearTicketDetailsCache', run: clearTicketDetailsCache },
   { name: 'clearAllEvidenceUploaded', run: clearAllEvidenceUploaded },

@@ -313,9 +313,18 @@ describe('local database', () => {
       save(['Z', 'D'], 0);
       expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['Z', 'D', 'A', 'B', 'C', 'E']);
 
+      // the next page of that load follows it, ahead of what earlier loads left
+      save(['F', 'A'], 1);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['Z', 'D', 'F', 'A', 'B', 'C', 'E']);
+
+      // a load after that: the previous load comes next in its order, then the older rows
+      save(['C'], 0);
+      save(['G'], 1);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['C', 'G', 'Z', 'D', 'F', 'A', 'B', 'E']);
+
       // another tab and role keep their own order
       saveTicketsToCache([{ numero: 'Q' }], 'incidents', true);
-      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['Z', 'D', 'A', 'B', 'C', 'E']);
+      expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['C', 'G', 'Z', 'D', 'F', 'A', 'B', 'E']);
     });
 
     test('rows of an older file without a position come after the ordered ones, newest first', () => {

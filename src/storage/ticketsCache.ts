@@ -10,10 +10,19 @@ function ticketNumero(ticket: JsonObject): string | null {
   return null; // refused by NOT NULL, which fails the whole page
 }
 
+/** Rows of a file from before the position column have none: they come last, newest first. */
+const READ_ORDER = 'ORDER BY position IS NULL, position ASC, cached_at DESC, rowid DESC';
+
+/**
+ * Rows of earlier loads sit from here on, behind the rows of the list loaded last, which count from 0. A load
+ * holds far fewer rows than this.
+ */
+const EARLIER_LOADS = 1_000_000;
+
 /**
  * One page in one transaction: either every record of it is cached or none. The rows keep the order the online
- * list showed them in: page 0 goes to the front, moving every row cached before behind it; a later page follows
- * the rows already there.
+ * list showed them in: page 0 starts a new load in front and moves every row cached before behind it, in its
+ * order; a later page follows the pages of its own load, ahead of the rows of earlier loads.
  */
 export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecnico: boolean, page = 0): void {
   if (tickets.length === 0) return;
@@ -22,16 +31,19 @@ export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecn
   db.transaction(() => {
     let first: number;
     if (page === 0) {
-      db.run('UPDATE tickets_cache SET position = position + ? WHERE tab_key = ? AND is_tecnico = ?', [
-        tickets.length,
-        tabKey,
-        role,
-      ]);
+      // renumbered compactly, so positions stay small however many loads came before
+      db.run(
+        `UPDATE tickets_cache SET position = ? + ranked.n
+         FROM (SELECT rowid AS rid, ROW_NUMBER() OVER (${READ_ORDER}) AS n
+               FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ?) AS ranked
+         WHERE tickets_cache.rowid = ranked.rid`,
+        [EARLIER_LOADS, tabKey, role],
+      );
       first = 0;
     } else {
       const [last] = db.column<number | null>(
-        'SELECT MAX(position) FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ?',
-        [tabKey, role],
+        'SELECT MAX(position) FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? AND position < ?',
+        [tabKey, role, EARLIER_LOADS],
       );
       first = (last ?? -1) + 1;
     }
@@ -51,8 +63,7 @@ export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecn
 export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
   // the offline list can hold thousands of rows: read the texts alone, without row objects
   const db = getDatabase();
-  const where =
-    'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY position IS NULL, position ASC, cached_at DESC, rowid DESC';
+  const where = 'FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ' + READ_ORDER;
   const params = [tabKey, isTecnico ? 1 : 0];
   const texts = db.column<string>(`SELECT data ${where}`, params);
   const tickets: JsonObject[] = [];

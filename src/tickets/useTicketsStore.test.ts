@@ -348,6 +348,17 @@ describe('late answers', () => {
     expect(store()).toEqual(expect.objectContaining({ tickets: [], loading: false, isOffline: false }));
     expect(getTicketsFromCache('incidents', false)).toHaveLength(0);
   });
+
+  test('a background refresh landing after reset does not show the last user its list', async () => {
+    // the next user asks for the same tab, role and sort: only the reset tells the answers apart
+    const gates = holding(() => true);
+    const refresh = store().backgroundRefresh();
+    await until(() => gates.length === 1);
+    store().reset();
+    gates[0].release(page(records('OLD', 0, 3)));
+    await refresh;
+    expect(store().tickets).toEqual([]);
+  });
 });
 
 describe('offline', () => {

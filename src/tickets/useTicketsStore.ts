@@ -82,6 +82,8 @@ let replaceLoad: Load | null = null;
 let appendLoad: Load | null = null;
 /** Bumped whenever the list is replaced, so that a page asked for before cannot be appended to the new list. */
 let listVersion = 0;
+/** Bumped by `reset`: nothing asked for before it (the previous user's list) may fill the list after it. */
+let resets = 0;
 
 export const useTicketsStore = create<TicketsState>()((set, get) => {
   /** Loads what the screen shows, unless a load for it is under way or a pending search will start one. */
@@ -195,8 +197,9 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
       const { activeTab, search, sortOption, isTecnico, tickets } = get();
       const view = { activeTab, search, sortOption, isTecnico };
       const key = keyOf(view);
+      const asked = resets;
       const page = await fetchTicketPage(view, 0);
-      if (!page || keyOf(get()) !== key) return;
+      if (!page || asked !== resets || keyOf(get()) !== key) return;
       const { cards } = page;
       // compared with the list as it was asked about, so a page appended meanwhile still counts as a change
       if (listSignature(cards) === listSignature(tickets) && get().tickets === tickets) return;
@@ -217,6 +220,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
       replaceLoad = null;
       appendLoad = null;
       listVersion += 1;
+      resets += 1;
       set(initialValues());
     },
   };
