@@ -5,8 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
@@ -18,6 +17,21 @@ import { configureSettings } from '@/core/settings';
 import { nodeEvidenceFiles } from '../src/platform/camera/index.node';
 
 const SIZE = 5 * 1024 * 1024;
+
+const SINK = `
+let last = 0;
+const server = require('node:http').createServer((req, res) => {
+  if (req.url === '/received') return res.end(String(last));
+  let n = 0;
+  req.on('data', (chunk) => (n += chunk.length));
+  req.on('end', () => {
+    last = n;
+    res.writeHead(201, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ evidenciaId: 1 }));
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
 const ROUNDS = 7;
 
 const used = () => {
@@ -56,17 +70,17 @@ function median(values: number[]): number {
 }
 
 export async function benchEvidenceUpload(): Promise<void> {
-  // a server that reads every byte and throws it away, then answers as the backend does
-  let received = 0;
-  const server = http.createServer((req, res) => {
-    req.on('data', (chunk: Buffer) => (received += chunk.length));
-    req.on('end', () => {
-      res.writeHead(201, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ evidenciaId: 1 }));
-    });
+  // a server that reads every byte and throws it away, then answers as the backend does; in a process of its own,
+  // so that the bytes it receives are not counted as held by the uploading side
+  const server = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    server.once('error', reject);
+    server.stdout.once('data', (line: Buffer) => resolve(`http://127.0.0.1:${String(line).trim()}`));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const received = async () => {
+    const res = await fetch(`${url}/received`);
+    return Number(await res.text());
+  };
   configureSettings({ apiBaseUrl: url, apiTimeoutMs: 60000 });
 
   const documents = await nodeEvidenceFiles.reset();
@@ -98,12 +112,12 @@ export async function benchEvidenceUpload(): Promise<void> {
       [bareRaw, bareFetch, false],
       [evidenceRaw, evidencePath, false],
     ] as const) {
-      received = 0;
       list.push(await peakGrowth(run, live));
-      if (received < SIZE) throw new Error(`only ${received} bytes were sent`);
+      const bytes = await received();
+      if (bytes < SIZE) throw new Error(`only ${bytes} bytes were sent`);
     }
   }
-  server.close();
+  server.kill();
 
   const ratio = (b: number) => (b / SIZE).toFixed(2);
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
@@ -114,7 +128,7 @@ export async function benchEvidenceUpload(): Promise<void> {
       `baseline: bare fetch of the file read into memory   ${mb(median(bare)).padStart(10)}   ratio to file ${ratio(median(bare))}`,
       `evidence path: copy + multipart upload              ${mb(median(evidence)).padStart(10)}   ratio to file ${ratio(median(evidence))}`,
       `without collections while sampling (garbage counted): bare fetch ${ratio(median(bareRaw))}, evidence path ${ratio(median(evidenceRaw))}`,
-      `target: evidence path under 2 × the file size → ${ratio(median(evidence))}`,
+      `target: evidence path under 2 × the file size, garbage counted → ${ratio(median(evidenceRaw))}`,
       '',
     ].join('\n'),
   );

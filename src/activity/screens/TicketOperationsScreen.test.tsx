@@ -7,7 +7,7 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';
 import { databaseOpener } from '@/platform/database';
-import { getEvidenceQueueOfUser, getEvidenceUploaded, openLocalDatabase } from '@/storage/database';
+import { closeLocalDatabase, getEvidenceQueueOfUser, getEvidenceUploaded, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
 import { TicketOperationsScreen } from './TicketOperationsScreen';
@@ -131,6 +131,34 @@ describe('adding evidence', () => {
     expect(getEvidenceQueueOfUser(3)).toEqual([]);
     expect(screen.getByLabelText('Comentarios:').props.value).toBe('factura');
     expect(addButton().props.accessibilityState.disabled).toBe(false);
+  });
+
+  describe('the local database failing under the add', () => {
+    test('an upload that failed and cannot be queued keeps the pick and the comment, and says so', async () => {
+      uploads = [{ status: 503 }];
+      await open();
+      await takePhoto();
+      closeLocalDatabase();
+      await add('medidor');
+      expect(screen.getByText('No se pudo guardar la imagen localmente. Intenta de nuevo.')).toBeTruthy();
+      expect(screen.queryByText('Pendiente')).toBeNull();
+      expect(screen.getByLabelText('Comentarios:').props.value).toBe('medidor');
+      expect(addButton().props.accessibilityState.disabled).toBe(false);
+    });
+
+    test('an upload that went through is shown once and never queued for a second upload', async () => {
+      uploads = [{ status: 201, json: { evidenciaId: 5 } }];
+      await open();
+      await takePhoto();
+      closeLocalDatabase();
+      await add('medidor');
+      expect(screen.getByText('medidor')).toBeTruthy();
+      expect(screen.queryByText('Pendiente')).toBeNull();
+      expect(
+        screen.queryByText('La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.'),
+      ).toBeNull();
+      expect(bodies).toHaveLength(1);
+    });
   });
 
   test('a failed copy shows its message and sends nothing', async () => {

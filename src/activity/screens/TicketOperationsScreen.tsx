@@ -160,15 +160,13 @@ export function TicketOperationsScreen() {
       }
       // what waits for this activity goes first
       await flushEvidenceQueue();
+      let answer;
       try {
-        const answer = await uploadEvidencia(
+        answer = await uploadEvidencia(
           actividadId,
           { uri: copy, name: photo.name, type: photo.type },
           text || undefined,
         );
-        const evidenciaId = idOf(answer.evidenciaId) ?? now();
-        saveEvidenceUploaded(evidenciaId, actividadId, copy, text);
-        setItems((list) => [...list, { id: String(evidenciaId), image: copy, comment: text, pending: false }]);
       } catch (err) {
         if (isEvidenceRefusal(err)) {
           // queued, it would hold back every later photo of the activity: the user sees why, and keeps the pick
@@ -176,10 +174,30 @@ export function TicketOperationsScreen() {
           showToast(err instanceof Error ? err.message : String(err), 'error');
           return;
         }
-        const rowId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, text, userId);
+        let rowId: number;
+        try {
+          rowId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, text, userId);
+        } catch (queueErr) {
+          // not kept anywhere: the pick and the comment stay for another try
+          void evidenceFiles.remove(copy).catch(() => {});
+          logger.warn('[EvidenceCopy] ERROR en cola:', queueErr instanceof Error ? queueErr.message : String(queueErr));
+          showToast(t('ticket_operaciones.error_guardar_imagen'), 'error');
+          return;
+        }
         setItems((list) => [...list, { id: `queue_${rowId}`, image: copy, comment: text, pending: true }]);
         showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
+        setPhoto(null);
+        setComment('');
+        return;
       }
+      // the backend has it: a failed local record must not queue it for a second upload
+      const evidenciaId = idOf(answer.evidenciaId) ?? now();
+      try {
+        saveEvidenceUploaded(evidenciaId, actividadId, copy, text);
+      } catch {
+        // the card still shows; only its return at the next opening is lost
+      }
+      setItems((list) => [...list, { id: String(evidenciaId), image: copy, comment: text, pending: false }]);
       setPhoto(null);
       setComment('');
     } finally {

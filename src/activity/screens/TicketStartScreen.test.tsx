@@ -230,6 +230,10 @@ describe('confirming the start', () => {
     const app = await open();
     await chooseVehicleAndStart();
     expect(await screen.findByText('Falló')).toBeTruthy();
+    // nothing half-started on the device: no activity held, the user not busy, still on the start screen
+    expect(useActividadActivaStore.getState().actividadId).toBeNull();
+    expect(useAuthStore.getState().userStatus).not.toBe('OCUPADO');
+    expect(app.getPathname()).toBe('/ticket-start');
     answers['POST /actividades'] = { status: 201, json: { actividadId: 50 } };
     await fireEvent.press(screen.getByRole('button', { name: 'Iniciar' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Sí, confirmar' }));

@@ -1,7 +1,5 @@
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,6 +15,9 @@ let permission = true;
 const captures: (CapturedImage | null)[] = [];
 const captureCalls: CaptureOptions[] = [];
 const copyFailures: string[] = [];
+
+/** Bytes of the file read per chunk of the upload. */
+const FILE_CHUNK = 64 * 1024;
 
 const toPath = (uri: string) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri);
 
@@ -52,29 +53,69 @@ export const evidenceFiles = {
     await rm(toPath(uri), { force: true });
   },
   async multipartBody(parts: readonly MultipartPart[]) {
-    // the form is written out here, the file read in small pieces as the request goes, never held whole
     const boundary = `----korvane${randomBytes(12).toString('hex')}`;
     for (const part of parts) if ('file' in part) await stat(toPath(part.file.uri));
-    async function* chunks() {
-      for (const part of parts) {
-        if ('file' in part) {
-          const { uri, name, type } = part.file;
-          yield Buffer.from(
+    // the form as pieces: texts written out, files as paths read when the request asks for them
+    const pieces: (Buffer | string)[] = [];
+    for (const part of parts) {
+      if ('file' in part) {
+        const { uri, name, type } = part.file;
+        pieces.push(
+          Buffer.from(
             `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"; filename="${quoted(name)}"\r\n` +
               `Content-Type: ${type.replace(/[\r\n]/g, '')}\r\n\r\n`,
-          );
-          yield* createReadStream(toPath(uri), { highWaterMark: 64 * 1024 });
-          yield Buffer.from('\r\n');
-        } else {
-          yield Buffer.from(
+          ),
+          toPath(uri),
+          Buffer.from('\r\n'),
+        );
+      } else {
+        pieces.push(
+          Buffer.from(
             `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"\r\n\r\n${part.value}\r\n`,
-          );
-        }
+          ),
+        );
       }
-      yield Buffer.from(`--${boundary}--\r\n`);
     }
+    pieces.push(Buffer.from(`--${boundary}--\r\n`));
+    let index = 0;
+    let file: FileHandle | null = null;
+    // pulled one chunk at a time with no read-ahead: the path holds one chunk of the file, not a queue of them
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          for (;;) {
+            const piece = pieces[index];
+            if (piece === undefined) {
+              controller.close();
+              return;
+            }
+            if (typeof piece !== 'string') {
+              index++;
+              controller.enqueue(piece);
+              return;
+            }
+            file ??= await open(piece, 'r');
+            // a fresh buffer each time: the request may still hold the previous one
+            const chunk = Buffer.allocUnsafeSlow(FILE_CHUNK);
+            const { bytesRead } = await file.read(chunk, 0, FILE_CHUNK, null);
+            if (bytesRead > 0) {
+              controller.enqueue(bytesRead === FILE_CHUNK ? chunk : chunk.subarray(0, bytesRead));
+              return;
+            }
+            await file.close();
+            file = null;
+            index++;
+          }
+        },
+        async cancel() {
+          await file?.close();
+          file = null;
+        },
+      },
+      { highWaterMark: 0 },
+    );
     return {
-      body: Readable.toWeb(Readable.from(chunks())) as unknown as BodyInit,
+      body: body as unknown as BodyInit,
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       duplex: 'half' as const,
     };
