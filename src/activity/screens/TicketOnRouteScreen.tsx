@@ -8,7 +8,7 @@ import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-import { updateStateActividad } from '../activityApi';
+import { sendStateActividad } from '../activityApi';
 import { currentTrail, fixFields } from '../devicePosition';
 import { actividadIdFrom, paramsOf, pick } from '../stepTimes';
 import { formatStepTime } from '@/core/time';
@@ -31,7 +31,8 @@ export function TicketOnRouteScreen() {
     }
     setSubmitting(true);
     try {
-      await updateStateActividad(id, { estadoActividadId: 3, ...fixFields() });
+      // a proxy's page is no arrival: the step moves on only when the backend answers with the activity
+      await sendStateActividad(id, { estadoActividadId: 3, ...fixFields() });
       const arrivalTime = formatStepTime();
       // the trail as it is once the backend has the arrival
       const kmRecorridos = kmText(calcTrailKm(currentTrail()));

@@ -7,7 +7,7 @@ import { logger } from '@/core/log';
 import { useAuthStore } from '@/auth/useAuthStore';
 import type { TranslationKey } from '@/i18n';
 
-import { createActividad, getActividadesByTicket, updateStateActividad } from '../activityApi';
+import { createActividad, getActividadesByTicket, sendStateActividad } from '../activityApi';
 import { createCuadrilla, getCuadrillaOpById, getIntegrantesByCuadrilla, updateCuadrilla } from '../cuadrillaApi';
 import { clearTrail, currentFix, fixFields } from '../devicePosition';
 import { startTimes } from '../stepTimes';
@@ -144,7 +144,8 @@ export async function runStart(input: StartInput): Promise<StartResult> {
     });
   }
 
-  await updateStateActividad(pending.actividadId, { estadoActividadId: 2, ...fixFields() });
+  // on route only once the backend answers with the activity, not on a proxy's page
+  await sendStateActividad(pending.actividadId, { estadoActividadId: 2, ...fixFields() });
   const { step1Time, startTime } = startTimes();
   useActividadActivaStore.getState().setActividadActiva({
     actividadId: pending.actividadId,
