@@ -30,17 +30,19 @@ async function restoreSeededTeam(base: string) {
   await sup.call('/miequipo', { method: 'POST', body: { nombre: SEEDED_TEAM, integrantesIds: [tecnico3.id] } });
 }
 
-/** A technician of this run only: no other journey knows it. */
-async function freshTechnician(base: string) {
-  const stamp = Date.now();
-  const account = { username: `equipo.${stamp}@korvane.dev`, password: 'Equipo123!' };
+/**
+ * The journey's own technician, made once and reused by every later run: one name in the search, however often the
+ * journey runs against the same backend, and no pile of accounts pushing it off the list of users.
+ */
+async function journeyTechnician(base: string) {
+  const account = { username: 'equipo.journey@korvane.dev', password: 'Equipo123!', name: 'Iris Integrante' };
   const res = await fetch(`${base}/api/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: `Iris Integrante${stamp % 100000}`, ...account }),
+    body: JSON.stringify(account),
   });
-  if (!res.ok) throw new Error(`register ${res.status}`);
-  return { ...account, name: `Iris Integrante${stamp % 100000}` };
+  if (!res.ok && res.status !== 409) throw new Error(`register ${res.status}`);
+  return account;
 }
 
 async function openTeamTab(page: Page) {
@@ -61,7 +63,7 @@ test.describe('my team', () => {
   }) => {
     const sup = await apiLogin(backend.url, SUPERVISOR2);
     await dissolveAll(sup);
-    const member = await freshTechnician(backend.url);
+    const member = await journeyTechnician(backend.url);
 
     // the technician, in a browser of its own, has no team yet
     const techContext = await browser.newContext();
@@ -78,7 +80,7 @@ test.describe('my team', () => {
       await expect(page.getByText('No hay equipos creados aún.')).toBeVisible();
       await expectAccessible(page, 'my team, supervisor without a team');
 
-      await page.getByLabel('Buscar...').fill(member.name.slice(0, 14).toUpperCase());
+      await page.getByLabel('Buscar...').fill(member.name.slice(0, 9).toUpperCase());
       await expect(page.getByRole('checkbox')).toHaveCount(1);
       await page.getByRole('checkbox', { name: member.name }).click();
       await expect(page.getByRole('checkbox', { name: member.name })).toBeChecked();

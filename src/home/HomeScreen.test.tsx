@@ -167,6 +167,24 @@ describe('the working day', () => {
     expect(worked()).toHaveTextContent('00:00:00  Horas trabajadas');
   });
 
+  test('a second period of the same day adds to the first', async () => {
+    await open(SUPERVISOR, { workedSecondsToday: 0 });
+    await confirmAction('Checkin');
+    await screen.findByText('Checkin realizado exitosamente.');
+    setClock(() => T0 + 90_500);
+    await confirmAction('Checkout');
+    await screen.findByText('Checkout realizado exitosamente.');
+    setClock(() => T0 + 600_000);
+    await confirmAction('Checkin');
+    await waitFor(() => expect(useAuthStore.getState().checkinTimestamp).toBe(T0 + 600_000));
+    setClock(() => T0 + 630_000);
+    await confirmAction('Checkout');
+    await waitFor(() => expect(useAuthStore.getState().isCheckedIn).toBe(false));
+    expect(useAuthStore.getState().workedSecondsToday).toBe(90 + 30);
+    await pause(1100);
+    expect(worked()).toHaveTextContent('00:02:00  Horas trabajadas');
+  });
+
   test.each([
     ['an answer without a shift', { json: {} }],
     ['an empty answer', { body: '' }],
@@ -312,6 +330,15 @@ describe('the status sync', () => {
       '/tickets/mis-tickets?page=0&size=3&sort=syscreatedon%2Cdesc',
     ]);
     expect(useAuthStore.getState().userStatus).toBe('DISPONIBLE');
+  });
+
+  test('the 15 s refresh stops while another screen is in front', async () => {
+    await open(TECNICO, {}, { fakeTimers: true });
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver todos los tickets' }));
+    await screen.findByTestId('probe');
+    requests = [];
+    await act(() => jest.advanceTimersByTimeAsync(45_000));
+    expect(requests).toEqual([]);
   });
 
   test('a supervisor is not synchronised', async () => {

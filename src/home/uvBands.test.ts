@@ -18,6 +18,7 @@ describe('UV bands at their edges', () => {
   });
 
   test.each([
+    [-1.5, 0],
     [0, 0],
     [6.5, 50],
     [12.74, 98],

@@ -29,7 +29,7 @@ export const uvColor = (index: number) => uvBand(index).color;
 
 export const uvLevel = (index: number) => uvBand(index).label;
 
-/** Where the pointer stands on the bar, in per cent; it never leaves the bar's right end. */
+/** Where the pointer stands on the bar, in per cent; it never leaves the bar, whatever the backend sends. */
 export function uvToPercent(index: number): number {
-  return Math.min(98, (Math.min(index, UV_SCALE_MAX) / UV_SCALE_MAX) * 100);
+  return Math.min(98, (Math.max(0, Math.min(index, UV_SCALE_MAX)) / UV_SCALE_MAX) * 100);
 }
