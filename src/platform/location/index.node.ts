@@ -27,7 +27,8 @@ interface NodeLocationState {
   backgroundStarted: Map<string, BackgroundOptions>;
   startAttempts: number;
   tasks: Map<string, BackgroundTaskHandler>;
-  lastKnown: LocationFix | null;
+  /** 'pending' plays a provider that never answers, as a browser does while its permission prompt is open. */
+  lastKnown: LocationFix | null | 'pending';
   calls: string[];
 }
 
@@ -88,8 +89,9 @@ export const location = {
   defineBackgroundTask(taskName, handler) {
     state.tasks.set(taskName, handler);
   },
-  async getLastKnownPosition() {
-    return state.lastKnown;
+  getLastKnownPosition() {
+    const known = state.lastKnown;
+    return known === 'pending' ? new Promise<never>(() => {}) : Promise.resolve(known);
   },
 } satisfies LocationSource;
 
