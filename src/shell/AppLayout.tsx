@@ -1,61 +1,7 @@
-import { LinearGradient } from 'expo-linear-gradient';
-import { Redirect, Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-
-import { useAuthStore } from '@/auth/useAuthStore';
-import { COLORS, Fonts } from '@/ui/theme';
-
-import { useSignedInServices } from './signedInServices';
-import { SplashView } from './SplashView';
-import { ticketScreenOptions } from './stackHeaders';
-import { useDatabaseReady } from './startup';
-
-const GRADIENT = ['#1F2937', '#000000'] as const;
+import { SignedInGate } from './SignedInGate';
+import { SignedInStack } from './SignedInStack';
 
 /** The signed-in stack; leaves for the sign-in screen as soon as the session ends. */
 export function AppLayout() {
-  const isLoading = useAuthStore((s) => s.isLoading);
-  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
-  // the sign-in screens do without the local database; the signed-in stack and its services read it at once
-  const databaseDone = useDatabaseReady();
-
-  if (isLoading) return null;
-  if (!isAuthenticated) return <Redirect href="/(auth)/login" />;
-  if (!databaseDone) return <SplashView />;
-  return <SignedInStack />;
+  return <SignedInGate stack={SignedInStack} />;
 }
-
-function SignedInStack() {
-  useSignedInServices();
-  return (
-    <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.fill}>
-      <StatusBar style="light" />
-      <Stack
-        screenOptions={{
-          animation: 'fade',
-          contentStyle: styles.transparent,
-          headerStyle: { backgroundColor: COLORS.background },
-          headerTintColor: '#FFFFFF',
-          headerTitleStyle: { fontFamily: Fonts.rounded },
-        }}
-      >
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen name="modal" options={{ presentation: 'modal', title: 'Modal', animation: 'default' }} />
-        <Stack.Screen name="settings" options={{ title: 'Settings', headerShown: true }} />
-        <Stack.Screen name="ticket-detail" options={ticketScreenOptions('Ticket detail', false)} />
-        <Stack.Screen name="ticket-done-detail" options={ticketScreenOptions('Ticket detail', true)} />
-        <Stack.Screen name="ticket-complete" options={ticketScreenOptions('Task complete', true)} />
-        <Stack.Screen name="ticket-operations" options={ticketScreenOptions('Operations', true)} />
-        <Stack.Screen name="ticket-arrival" options={ticketScreenOptions('Arrival', true)} />
-        <Stack.Screen name="ticket-on-route" options={ticketScreenOptions('On route', true)} />
-        <Stack.Screen name="ticket-start" options={ticketScreenOptions('Start task', true)} />
-      </Stack>
-    </LinearGradient>
-  );
-}
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  transparent: { backgroundColor: 'transparent' },
-});

@@ -1,11 +1,13 @@
-import { DarkTheme, Slot, ThemeProvider, type Theme } from 'expo-router';
+import { DarkTheme, Slot, ThemeProvider, useSegments, type Theme } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAuthStore } from '@/auth/useAuthStore';
 import { COLORS } from '@/ui/theme';
 
 import { SplashView } from './SplashView';
-import { useStartup } from './startup';
+import { noteFirstScreenShown, useStartup } from './startup';
 
 /** Dark everywhere; navigator backgrounds stay transparent so the layouts' own backgrounds show through. */
 const NAVIGATION_THEME: Theme = {
@@ -22,6 +24,13 @@ const NAVIGATION_THEME: Theme = {
 
 export function RootLayout() {
   const ready = useStartup();
+  const onSignInRoute = useSegments()[0] === '(auth)';
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  // the first screen is shown once the route matches the session (after the redirect the layouts make)
+  const firstScreenShown = ready && onSignInRoute !== isAuthenticated;
+  useEffect(() => {
+    if (firstScreenShown) noteFirstScreenShown();
+  }, [firstScreenShown]);
   return (
     <SafeAreaProvider>
       <ThemeProvider value={NAVIGATION_THEME}>

@@ -89,14 +89,40 @@ function whenIdle(): Promise<void> {
   });
 }
 
+// a root that never reports its first screen (an unknown route) still gets its secondary work done
+const FIRST_SCREEN_FALLBACK_MS = 3000;
+
+let firstScreenShown: () => void = () => {};
+const firstScreenDrawn = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+});
+
+/** The root calls this once the screen the session asks for is on screen; what waits for it starts after a paint. */
+export function noteFirstScreenShown(): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+  else firstScreenShown();
+}
+
+/**
+ * Settles when what the first screen does not use may take the page's one thread: at once when a stored session
+ * leads to the signed-in stack, which needs it; otherwise once the sign-in screen is drawn and the page is idle.
+ */
+const secondaryWorkMayStart: Promise<void> = sessionRead.then(() => {
+  if (useAuthStore.getState().isAuthenticated) return;
+  // a phone's bundle holds every screen's code, and its database opens at load: nothing to hold back there
+  if (Platform.OS !== 'web') return whenIdle();
+  const fallback = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS));
+  return Promise.race([firstScreenDrawn, fallback]).then(whenIdle);
+});
+
 /**
  * Settles when the local database is open, or its opening failed: the app then works online only. In a browser
- * the engine (WebAssembly) takes the page's one thread from the first screen, which does not use it: it opens once
- * the stored session is read and the page is idle. A phone opens it at once, as the platform may have started the
- * app for a background location batch.
+ * the engine (WebAssembly) would take the page's one thread from the sign-in screen, which does not use it: it
+ * opens after that screen is drawn. A phone opens it at once, as the platform may have started the app for a
+ * background location batch.
  */
 export const databaseReady: Promise<void> =
-  Platform.OS === 'web' ? sessionRead.then(whenIdle).then(openDatabase) : openDatabase();
+  Platform.OS === 'web' ? secondaryWorkMayStart.then(openDatabase) : openDatabase();
 
 /** The database settles before the signed-in stack draws; the sign-in screens do not use it. */
 export function useDatabaseReady(): boolean {
@@ -143,8 +169,9 @@ export function useStartup(): boolean {
     if (!ready) return;
     markStep('ready');
     SplashScreen.hideAsync().catch(() => {});
-    // the other screens' code, once the first screen is drawn, so that none waits for it when opened
-    void whenIdle().then(preloadLazyScreens);
+    // the other screens' code, so that none waits for it when opened: under the splash when signed in (the home
+    // tab needs it next), after the sign-in screen is drawn otherwise
+    void secondaryWorkMayStart.then(preloadLazyScreens);
   }, [ready]);
 
   return ready;

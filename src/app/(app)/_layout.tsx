@@ -1,1 +1,1 @@
-export { AppLayout as default } from '@/shell/AppLayout';
+export { LazyAppLayout as default } from '@/shell/LazyAppLayout';

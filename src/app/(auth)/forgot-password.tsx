@@ -1,1 +1,3 @@
-export { ForgotPasswordScreen as default } from '@/account/ForgotPasswordScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/account/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));

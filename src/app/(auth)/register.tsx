@@ -1,1 +1,3 @@
-export { RegisterScreen as default } from '@/account/RegisterScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/account/RegisterScreen').then((m) => m.RegisterScreen));

@@ -1,6 +1,5 @@
 import { Asset } from 'expo-asset';
 import type { Database, SqlJsStatic } from 'sql.js';
-import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 
 import { logger } from '@/core/log';
 
@@ -17,14 +16,19 @@ const connect = indexedDbConnection('korvane-sqlite', [FILES]);
 let engine: Promise<SqlJsStatic> | null = null;
 
 function loadEngine(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs({
-    // Metro turns a required .wasm into an asset module; its uri is where the page can fetch it
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    locateFile: () => Asset.fromModule(require('sql.js/dist/sql-wasm-browser.wasm')).uri,
-  }).catch((err: unknown) => {
-    engine = null;
-    throw err;
-  });
+  // fetched apart from the first bundle: the sign-in screen does not use the database
+  engine ??= import('sql.js/dist/sql-wasm-browser.js')
+    .then(({ default: initSqlJs }) =>
+      initSqlJs({
+        // Metro turns a required .wasm into an asset module; its uri is where the page can fetch it
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        locateFile: () => Asset.fromModule(require('sql.js/dist/sql-wasm-browser.wasm')).uri,
+      }),
+    )
+    .catch((err: unknown) => {
+      engine = null;
+      throw err;
+    });
   return engine;
 }
 
