@@ -21,7 +21,7 @@ import { useT } from '@/i18n';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { LanguageSwitcher } from '@/ui/LanguageSwitcher';
 import { Toast, useToast } from '@/ui/Toast';
-import { COLORS, Fonts, fontSizes, inputField } from '@/ui/theme';
+import { COLORS, dialogCloseButton, Fonts, fontSizes, inputField } from '@/ui/theme';
 
 import { biometricsAvailable, registerBiometric, unregisterBiometric } from './biometricRegistration';
 
@@ -321,20 +321,7 @@ const styles = StyleSheet.create({
     paddingTop: 28,
     gap: 12,
   },
-  close: {
-    position: 'absolute',
-    top: -14,
-    right: -14,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: COLORS.surfaceRaised,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-  },
+  close: dialogCloseButton,
   sheetTitle: { color: COLORS.text, fontFamily: Fonts.mono, fontSize: fontSizes.lg, textAlign: 'center' },
   sheetText: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, textAlign: 'center' },
   input: { ...inputField },

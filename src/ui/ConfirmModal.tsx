@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useT } from '@/i18n';
 
-import { COLORS, Fonts, fontSizes } from './theme';
+import { COLORS, dialogCloseButton, Fonts, fontSizes } from './theme';
 
 export interface ConfirmModalProps {
   visible: boolean;
@@ -112,20 +112,7 @@ const styles = StyleSheet.create({
     paddingTop: 28,
     paddingBottom: 20,
   },
-  close: {
-    position: 'absolute',
-    top: -14,
-    right: -14,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: COLORS.surfaceRaised,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-  },
+  close: dialogCloseButton,
   title: {
     color: COLORS.text,
     fontFamily: Fonts.mono,

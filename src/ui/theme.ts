@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 /** Poppins faces under role names; the values are the family names the fonts are loaded under. */
 export const Fonts = {
@@ -44,6 +44,22 @@ export const inputField: TextStyle = {
   fontFamily: Fonts.sans,
   fontSize: fontSizes.md,
   paddingHorizontal: 14,
+};
+
+/** The round close button that sits on the top right corner of a dialog card. */
+export const dialogCloseButton: ViewStyle = {
+  position: 'absolute',
+  top: -14,
+  right: -14,
+  width: 36,
+  height: 36,
+  borderRadius: 18,
+  backgroundColor: COLORS.surfaceRaised,
+  borderWidth: 1,
+  borderColor: COLORS.border,
+  alignItems: 'center',
+  justifyContent: 'center',
+  zIndex: 1,
 };
 
 /** Palettes by the device's colour scheme; only the sign-in screens follow it. */

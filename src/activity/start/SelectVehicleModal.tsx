@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { COLORS, dialogCloseButton, Fonts, fontSizes } from '@/ui/theme';
 
 import type { Vehiculo } from './startLogic';
 
@@ -147,20 +147,7 @@ const styles = StyleSheet.create({
     padding: 18,
     paddingTop: 26,
   },
-  close: {
-    position: 'absolute',
-    top: -14,
-    right: -14,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: COLORS.surfaceRaised,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-  },
+  close: dialogCloseButton,
   title: { color: COLORS.text, fontFamily: Fonts.mono, fontSize: fontSizes.lg, textAlign: 'center', marginBottom: 12 },
   spinner: { marginVertical: 32 },
   empty: {
