@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { connectAsync } from 'mqtt';
 
 import { DEMO, expect, expectAccessible, signIn, test } from './fixtures';
+import { apiLogin } from './support/api';
 
 const TECNICO = DEMO.tecnico.password;
 const MEMBER = { username: 'tecnico4@korvane.dev', password: TECNICO };
@@ -11,39 +12,7 @@ const START = { latitude: -33.4489, longitude: -70.6693 };
 const NORTH = { latitude: -33.4449, longitude: -70.6693 };
 const TRAIL_RGB = [0x00, 0xa0, 0xdd];
 
-interface Session {
-  id: number;
-  name: string;
-  token: string;
-  mqtt: { broker_url: string; topic_publish_posicion: string };
-  call(path: string, init?: { method?: string; body?: unknown }): Promise<any>;
-}
-
-async function login(base: string, user: { username: string; password: string }): Promise<Session> {
-  const res = await fetch(`${base}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(user),
-  });
-  if (!res.ok) throw new Error(`login ${user.username}: ${res.status}`);
-  const body = (await res.json()) as {
-    access_token: string;
-    usuario_id: number;
-    nombre: string;
-    mqtt: Session['mqtt'];
-  };
-  const call = async (path: string, init: { method?: string; body?: unknown } = {}) => {
-    const r = await fetch(`${base}/api/v1${path}`, {
-      method: init.method ?? 'GET',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${body.access_token}` },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    const text = await r.text();
-    if (!r.ok) throw new Error(`${path} ${r.status} ${text}`);
-    return text ? JSON.parse(text) : undefined;
-  };
-  return { id: body.usuario_id, name: body.nombre, token: body.access_token, mqtt: body.mqtt, call };
-}
+type Session = Awaited<ReturnType<typeof apiLogin>>;
 
 /** Positions sent as the user's own phone would send them. */
 async function publishPositions(user: Session, positions: { latitude: number; longitude: number }[]) {
@@ -160,9 +129,9 @@ test.describe('the web map', () => {
     open,
     backend,
   }) => {
-    const supervisor = await login(backend.url, DEMO.supervisor);
-    const member = await login(backend.url, MEMBER);
-    const outsider = await login(backend.url, OUTSIDER);
+    const supervisor = await apiLogin(backend.url, DEMO.supervisor);
+    const member = await apiLogin(backend.url, MEMBER);
+    const outsider = await apiLogin(backend.url, OUTSIDER);
     const actividadId = await activityOnRoute(supervisor, member);
     try {
       await context.grantPermissions(['geolocation']);

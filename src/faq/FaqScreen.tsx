@@ -3,7 +3,15 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import {
+  choiceChip,
+  choiceChipSelected,
+  choiceChipText,
+  choiceChipTextSelected,
+  COLORS,
+  Fonts,
+  fontSizes,
+} from '@/ui/theme';
 
 import { AccordionItem } from './AccordionItem';
 import { FAQ_CATEGORIES, countLine, questionsOf, type FaqCategory } from './faqData';
@@ -53,20 +61,10 @@ export function FaqScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'transparent' },
   categories: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  category: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surface,
-  },
-  categorySelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
-  categoryText: { color: COLORS.muted, fontFamily: Fonts.serif, fontSize: fontSizes.sm },
-  categoryTextSelected: { color: '#FFFFFF' },
+  category: { ...choiceChip, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  categorySelected: choiceChipSelected,
+  categoryText: choiceChipText,
+  categoryTextSelected: choiceChipTextSelected,
   count: {
     color: COLORS.muted,
     fontFamily: Fonts.sans,

@@ -18,7 +18,16 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import type { TabKey } from '@/core/records';
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes, inputField } from '@/ui/theme';
+import {
+  choiceChip,
+  choiceChipSelected,
+  choiceChipText,
+  choiceChipTextSelected,
+  COLORS,
+  Fonts,
+  fontSizes,
+  inputField,
+} from '@/ui/theme';
 
 import { SORT_OPTIONS, type TicketCard as TicketCardRecord } from './mapToTicketCard';
 import { TECNICO_REFRESH_MS, refreshTicketsForTecnico } from './technicianRefresh';
@@ -270,17 +279,10 @@ const styles = StyleSheet.create({
     fontSize: inputField.fontSize,
   },
   tabs: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  tab: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surface,
-  },
-  tabSelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
-  tabText: { color: COLORS.muted, fontFamily: Fonts.serif, fontSize: fontSizes.sm },
-  tabTextSelected: { color: '#FFFFFF' },
+  tab: choiceChip,
+  tabSelected: choiceChipSelected,
+  tabText: choiceChipText,
+  tabTextSelected: choiceChipTextSelected,
   sortRow: {
     flexDirection: 'row',
     alignItems: 'center',

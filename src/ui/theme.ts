@@ -62,6 +62,19 @@ export const dialogCloseButton: ViewStyle = {
   zIndex: 1,
 };
 
+/** The chips of a sideways row of choices (list tabs, categories), plain and chosen. */
+export const choiceChip: ViewStyle = {
+  paddingHorizontal: 14,
+  paddingVertical: 8,
+  borderRadius: 18,
+  borderWidth: 1,
+  borderColor: COLORS.border,
+  backgroundColor: COLORS.surface,
+};
+export const choiceChipSelected: ViewStyle = { backgroundColor: COLORS.primary, borderColor: COLORS.primary };
+export const choiceChipText: TextStyle = { color: COLORS.muted, fontFamily: Fonts.serif, fontSize: fontSizes.sm };
+export const choiceChipTextSelected: TextStyle = { color: '#FFFFFF' };
+
 /** Palettes by the device's colour scheme; only the sign-in screens follow it. */
 export const Colors = {
   light: {
