@@ -33,6 +33,8 @@ let patches: string[] = [];
 let patchTokens: (string | undefined)[] = [];
 /** What the network in front of the backend makes of a state change: a portal's page, silence. */
 let patchAnswer: { status: number; type?: string; body: string } | 'hang' | null = null;
+/** While set, state changes reach the backend only once it settles. */
+let patchGate: Promise<void> | null = null;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -48,6 +50,13 @@ beforeAll(async () => {
         return;
       }
     }
+    if (patchGate && req.method === 'PATCH') {
+      void patchGate.then(() => forwardTo(req, res));
+      return;
+    }
+    forwardTo(req, res);
+  });
+  function forwardTo(req: http.IncomingMessage, res: http.ServerResponse) {
     const forward = http.request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -57,7 +66,7 @@ beforeAll(async () => {
     );
     forward.on('error', () => res.destroy());
     req.pipe(forward);
-  });
+  }
   configureSettings({ apiBaseUrl: proxy.url });
   await openLocalDatabase(await databaseOpener.open(':memory:'));
   await signInAfresh();
@@ -76,6 +85,7 @@ beforeEach(async () => {
   patches = [];
   patchTokens = [];
   patchAnswer = null;
+  patchGate = null;
   configureSettings({ apiTimeoutMs: timeoutBefore });
   if (useAuthStore.getState().user?.username !== DEMO.supervisor.username) await signInAfresh();
 });
@@ -87,6 +97,7 @@ let open: number[] = [];
 
 afterEach(async () => {
   patchAnswer = null;
+  patchGate = null;
   configureSettings({ apiTimeoutMs: timeoutBefore });
   if (useAuthStore.getState().user?.username !== DEMO.supervisor.username) await signInAfresh();
   for (const id of open) {
@@ -144,6 +155,23 @@ test('three changes, the second refused: the first is sent and deleted, the rest
   expect(patches).toEqual([`/api/v1/actividades/${UNKNOWN}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
   expect(queuedIds()).toEqual([UNKNOWN, id]);
   await unmount();
+});
+
+test('a change queued while a pass is under way goes out in the pass that follows it, not at the next foreground', async () => {
+  const id = await activityOnBackend();
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
+  let release = () => {};
+  patchGate = new Promise((resolve) => (release = resolve));
+  const first = flushPendingActions();
+  await until(() => patches.length === 1);
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3));
+  const second = flushPendingActions();
+  patchGate = null;
+  release();
+  await Promise.all([first, second]);
+  expect(patches).toEqual([`/api/v1/actividades/${id}/estado`, `/api/v1/actividades/${id}/estado`]);
+  expect(getPendingActions()).toEqual([]);
+  expect(await estadoOf(id)).toBe('EN_SITIO');
 });
 
 test('a row of another type stays in place; the state change behind it is sent', async () => {

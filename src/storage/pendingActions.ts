@@ -88,8 +88,13 @@ async function pass({ owner, mayGoOn, token, signal }: Pass): Promise<void> {
   }
 }
 
-/** The pass under way, if any: a trigger during it joins it instead of sending the same rows twice. */
+/** The pass under way, if any: a trigger during it never sends the same rows twice alongside it. */
 let running: Promise<void> | null = null;
+/**
+ * One pass after the one under way, for the triggers that came during it: the pass read its rows when it
+ * began, so a change queued since, or a connection back since, would otherwise wait for the next foreground.
+ */
+let followUp: Promise<void> | null = null;
 
 function runExclusive(next: () => Promise<void>): Promise<void> {
   const current = next()
@@ -101,9 +106,15 @@ function runExclusive(next: () => Promise<void>): Promise<void> {
   return current;
 }
 
-/** One replay pass for the signed-in user; silent. Settles when the pass (this one, or the one under way) ends. */
+/** One replay pass for the signed-in user; silent. Settles when that pass ends (after the one under way, if any). */
 export function flushPendingActions(): Promise<void> {
-  if (running) return running;
+  if (running) {
+    followUp ??= running.then(() => {
+      followUp = null;
+      return flushPendingActions();
+    });
+    return followUp;
+  }
   const owner = sessionOwner();
   if (owner === null) return Promise.resolve();
   return runExclusive(() => pass({ owner, mayGoOn: () => sessionOwner() === owner }));
