@@ -78,7 +78,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
     { accessSeconds: config.accessTokenTtlSeconds, refreshSeconds: config.refreshTokenTtlSeconds },
     now,
   );
-  const broker = await createBroker({ db, tokens, now });
+  const broker = await createBroker({ db, tokens, now, tokenCheckMs: config.mqttTokenCheckSeconds * 1000 });
   let boundPort = config.port;
   const ctx: AppContext = { db, config, now, tokens, notifier: broker, port: () => boundPort };
 

@@ -4,7 +4,8 @@
  * Access: a client connects with the client id "korvane_{userId}_{ms}", the user id as user name and a valid access
  * token of that user as password. It may publish only on its own position topic and subscribe only to its own
  * notifications topic. A refused publication is acknowledged and dropped, so that a client's queue never stalls on it.
- * A position is stored before the broker acknowledges it.
+ * A position is stored before the broker acknowledges it. A connection whose token has expired is closed: the app
+ * connects again with its refreshed token, and what it had not seen acknowledged it sends again.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -55,8 +56,19 @@ function parsePosition(payload: Buffer) {
   return { lat, lon, actividadId: actividad ? (actividadId as number) : undefined };
 }
 
-export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => number }): Promise<Broker> {
+export async function createBroker(deps: {
+  db: Db;
+  tokens: Tokens;
+  now: () => number;
+  /** How often connections that only listen are checked for an expired token. */
+  tokenCheckMs: number;
+}): Promise<Broker> {
   const owners = new WeakMap<Client, number>();
+  const tokenOf = new Map<Client, string>();
+  const tokenHolds = (client: Client, userId: number) => {
+    const token = tokenOf.get(client);
+    return token !== undefined && deps.tokens.userOf(token)?.id === userId;
+  };
   const userExists = deps.db.prepare('SELECT 1 FROM usuarios WHERE id = ?');
   // the leader or a crew member; any other id is not this user's to claim
   const worksOn = deps.db.prepare(
@@ -90,6 +102,7 @@ export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => nu
         return done(refusal('bad credentials', BAD_USERNAME_OR_PASSWORD), false);
       }
       owners.set(client, userId);
+      tokenOf.set(client, token);
       done(null, true);
     },
     authorizePublish(client, packet, done) {
@@ -102,6 +115,8 @@ export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => nu
         packet.topic = DROPPED_TOPIC;
         return done(null);
       }
+      // an error closes the connection unacknowledged: the client sends the position again with its new token
+      if (!tokenHolds(client, userId)) return done(refusal('token expired', BAD_USERNAME_OR_PASSWORD));
       // aedes writes the PUBACK before 'publish' events and hooks run: only storing here makes an ack mean stored
       try {
         storePosition(userId, packet.payload as Buffer);
@@ -116,6 +131,18 @@ export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => nu
       done(null, userId !== undefined && subscription.topic === topicNotificaciones(userId) ? subscription : null);
     },
   });
+
+  aedes.on('clientDisconnect', (client) => tokenOf.delete(client));
+  const sweep = setInterval(() => {
+    for (const client of [...tokenOf.keys()]) {
+      const userId = owners.get(client);
+      if (userId === undefined || !tokenHolds(client, userId)) {
+        tokenOf.delete(client);
+        client.close();
+      }
+    }
+  }, deps.tokenCheckMs);
+  sweep.unref();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
 
@@ -137,6 +164,7 @@ export async function createBroker(deps: { db: Db; tokens: Tokens; now: () => nu
       }
     },
     async close() {
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

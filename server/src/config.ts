@@ -21,6 +21,8 @@ export interface ServerConfig {
   rateLimit: { windowSeconds: number; authPerAddress: number; loginPerUsername: number };
   /** How old a user's latest position may be to count as active. */
   activePositionMinutes: number;
+  /** How often the broker closes listening connections whose access token has expired. */
+  mqttTokenCheckSeconds: number;
   /** Where the request log goes (stdout by default). */
   logStream?: Writable;
   /** Milliseconds since the epoch; tests move it to cross days and expiries. */
@@ -77,5 +79,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       loginPerUsername: whole(env, 'RATE_LIMIT_LOGIN_PER_USERNAME', 10, 1),
     },
     activePositionMinutes: whole(env, 'ACTIVE_POSITION_MINUTES', 15, 1),
+    mqttTokenCheckSeconds: whole(env, 'MQTT_TOKEN_CHECK_SECONDS', 30, 1),
   };
 }

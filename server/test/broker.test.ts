@@ -331,6 +331,53 @@ describe('the positions routes', () => {
   });
 });
 
+describe('a connection lasts as long as its token', () => {
+  let clocked: TestServer;
+  beforeAll(async () => {
+    clocked = await startTestServer({ clockAt: '2026-03-02T12:00:00Z', env: { MQTT_TOKEN_CHECK_SECONDS: '1' } });
+  });
+  afterAll(() => clocked.close());
+
+  const closed = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
+  const stored = (userId: number) =>
+    clocked.server.db.prepare('SELECT COUNT(*) AS n FROM posiciones WHERE usuario_id = ?').get(userId) as {
+      n: number;
+    };
+
+  test('past its expiry a publication is not acknowledged and closes the connection; the new token goes on', async () => {
+    const s = await clocked.login('tecnico3@korvane.dev');
+    const client = await connect(s);
+    const topic = s.body.mqtt.topic_publish_posicion;
+    await client.publishAsync(topic, JSON.stringify({ latitud: -33, longitud: -70 }), { qos: 1 });
+    clocked.clock.advance(3600 * 1000);
+    const gone = closed(client);
+    const late = client.publishAsync(topic, JSON.stringify({ latitud: -34, longitud: -71 }), { qos: 1 });
+    late.catch(() => {});
+    await gone;
+    expect(stored(s.userId).n).toBe(1);
+
+    const again = await connect(await clocked.login('tecnico3@korvane.dev'));
+    await again.publishAsync(topic, JSON.stringify({ latitud: -34, longitud: -71 }), { qos: 1 });
+    expect(stored(s.userId).n).toBe(2);
+  });
+
+  test('a connection that only listens is closed soon after its token expires, not before', async () => {
+    const s = await clocked.login('tecnico4@korvane.dev');
+    const client = await connect(s);
+    await client.subscribeAsync(s.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
+    let isClosed = false;
+    client.once('close', () => (isClosed = true));
+    await pause(1500);
+    expect(isClosed).toBe(false);
+    clocked.clock.advance(3600 * 1000);
+    await until(
+      () => isClosed,
+      (v) => v,
+    );
+    expect(isClosed).toBe(true);
+  });
+});
+
 test('MQTT_PUBLIC_URL replaces the broker address handed out', async () => {
   const other = await startTestServer({ env: { MQTT_PUBLIC_URL: 'wss://broker.example.com/mqtt' } });
   try {
