@@ -13,6 +13,7 @@ import { dequeueMqttMessages } from '@/storage/mqttQueue';
 import {
   BACKGROUND_LOCATION_TASK,
   BACKGROUND_OPTIONS,
+  BACKGROUND_SESSION_WAIT_MS,
   registerBackgroundLocation,
   startGpsTracking,
 } from './gpsTracking';
@@ -217,6 +218,26 @@ describe('the background task', () => {
     await run(batch(5));
     expect(useLocationStore.getState().current).toEqual({ latitude: -33, longitude: -70 });
     expect(queued()).toEqual([]);
+  });
+
+  it('in an app started for the batch, waits for the stored session before it decides, and not for ever', async () => {
+    useAuthStore.setState({ isLoading: true, isAuthenticated: false, mqttConfig: null });
+    const first = run(batch(5));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(useLocationStore.getState().current).toEqual({ latitude: -33, longitude: -70 });
+    signIn();
+    await first;
+    expect(queued()).toEqual([`${TOPIC} {"latitud":-33,"longitud":-70} q1`]);
+
+    // a read that never ends: the fix is kept as the position only
+    useAuthStore.setState({ isLoading: true, mqttConfig: null });
+    let settled = false;
+    const second = run(batch(5)).then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(BACKGROUND_SESSION_WAIT_MS - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await second;
+    expect(queued()).toHaveLength(1);
   });
 });
 

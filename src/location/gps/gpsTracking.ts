@@ -172,6 +172,25 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
   };
 }
 
+/** Longest a background batch waits for the stored session to be read. */
+export const BACKGROUND_SESSION_WAIT_MS = 10000;
+
+/** Settles once the stored session has been read at start, or when the limit is reached. */
+function sessionRead(limitMs: number): Promise<void> {
+  if (!useAuthStore.getState().isLoading) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    const unsubscribe = useAuthStore.subscribe((s) => {
+      if (!s.isLoading) done();
+    });
+  });
+}
+
 /** Runs for each batch of background updates; only the batch's last fix counts. */
 export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<void> {
   if (batch.error) {
@@ -181,11 +200,13 @@ export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<voi
   const last = batch.locations?.[batch.locations.length - 1];
   if (!last) return;
   if (last.accuracy !== null && last.accuracy > BACKGROUND_MAX_ACCURACY_M) return;
-  const topic = positionTopic(useAuthStore.getState().mqttConfig);
-  const actividadId = activeId(useActividadActivaStore.getState().actividadId);
   useLocationStore.getState().setCurrent({ latitude: last.latitude, longitude: last.longitude });
+  // the platform may have started the app for this batch alone: the broker settings come with the stored
+  // session, and the queue must be open to keep the message
+  await sessionRead(BACKGROUND_SESSION_WAIT_MS);
+  const topic = positionTopic(useAuthStore.getState().mqttConfig);
   if (topic === null) return;
-  // the platform may have started the app for this batch alone: the queue must be open to keep the message
+  const actividadId = activeId(useActividadActivaStore.getState().actividadId);
   await openLocalDatabase().catch(() => {});
   const message = positionMessage(last.latitude, last.longitude, actividadId);
   logger.log('[GPS-BG] lat:', last.latitude, 'lng:', last.longitude);
