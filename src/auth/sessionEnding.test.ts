@@ -150,6 +150,22 @@ describe('small operations around an ending', () => {
     expect(dump()).toEqual(KEPT);
   });
 
+  test.each(late)(
+    '%s issued just before sign-out lands before the deletions, leaving nothing behind',
+    async (_name, op) => {
+      // a web keystore encrypts before it writes: the write is still under way when sign-out deletes
+      const write = secureStore.setItem.bind(secureStore);
+      jest.spyOn(secureStore, 'setItem').mockImplementation(async (key, value) => {
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        return write(key, value);
+      });
+      op(state());
+      await state().logout();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(dump()).toEqual(KEPT);
+    },
+  );
+
   test('while signed in they still write at once', async () => {
     state().setTurno('Tarde');
     state().setUserStatus('OCUPADO');

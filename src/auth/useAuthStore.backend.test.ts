@@ -166,7 +166,8 @@ describe('token refresh against the development backend', () => {
     expect(state().isAuthenticated).toBe(true);
   });
 
-  test('a refused refresh signs out and keeps the working-day keys', async () => {
+  /** A checked-in technician with a shift name, whose refresh the backend then refuses. */
+  async function refusedWhileCheckedIn() {
     const account = await newTecnico();
     await state().login(account.username, account.password);
     await checkinApi();
@@ -180,6 +181,35 @@ describe('token refresh against the development backend', () => {
     await refreshTokenApi(dump().refresh_token);
     setClock(() => Number(dump().token_expiry));
     expect(await state().refreshIfNeeded()).toBeNull();
+    resetClock();
+    return { account, workingDay };
+  }
+
+  test.each([
+    ['the same user keeps the shift name', 'same', 'Día'],
+    ['another user gets none of it', 'other', null],
+    ['a new account gets none of it', 'registered', null],
+  ] as const)('after a refused refresh, the next sign-in: %s', async (_name, who, turno) => {
+    const { account } = await refusedWhileCheckedIn();
+    if (who === 'same') await state().login(account.username, account.password);
+    if (who === 'other') {
+      const other = await newTecnico();
+      await state().login(other.username, other.password);
+    }
+    if (who === 'registered') {
+      serial += 1;
+      await state().register('Nuevo', `nuevo${serial}.${Date.now()}@korvane.test`, 'Secreto123!');
+    }
+    expect(state().turno).toBe(turno);
+    expect(dump().turno_nombre ?? null).toBe(turno);
+    if (who !== 'same') {
+      expect(state()).toMatchObject({ isCheckedIn: false, checkinTimestamp: null, workedSecondsToday: 0 });
+      expect(dump().checkin_timestamp).toBeUndefined();
+    }
+  });
+
+  test('a refused refresh signs out and keeps the working-day keys', async () => {
+    const { workingDay } = await refusedWhileCheckedIn();
     expect(state()).toMatchObject({
       isAuthenticated: false,
       user: null,

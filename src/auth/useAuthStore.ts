@@ -37,6 +37,7 @@ import {
   usableTokens,
 } from './sessionRecords';
 import {
+  clearDayOfAnotherUserWrites,
   defaultStatus,
   recordCheckinOn,
   recordCheckoutOn,
@@ -92,7 +93,10 @@ const ignore = () => {};
  */
 function writeSmall(write: () => Promise<void>): void {
   if (machine.phase === 'ending' || machine.phase === 'signedOut') return;
-  write().catch(ignore);
+  // tracked like the session's own writes: a sign-out lets it land before it deletes the key
+  const issued = write().catch(ignore);
+  writesInFlight.add(issued);
+  void issued.finally(() => writesInFlight.delete(issued));
 }
 
 let machine: SessionMachine = INITIAL_SESSION;
@@ -102,6 +106,9 @@ let refreshInFlight: Promise<RefreshOutcome> | null = null;
 let endingInFlight: Promise<void> | null = null;
 /** Session writes issued and not yet settled: an ending lets them land before it deletes. */
 const writesInFlight = new Set<Promise<unknown>>();
+/** Whose working day a refused refresh left on the device in this run; a sign-in by anyone else clears it. */
+let keptDayOwner: string | null = null;
+const dayKeptForAnother = (userId: string) => keptDayOwner !== null && keptDayOwner !== userId;
 /** apiClient's bearer; set when the store is created. */
 let sessionBearer: () => Promise<string | null> = async () => null;
 
@@ -191,6 +198,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     await deleteEach(ending.reason === 'signOut' ? LOGOUT_DELETIONS : SIGN_IN_DELETIONS);
     await runSignOutSteps(context);
     dispatch({ type: 'endingFinished' });
+    keptDayOwner = ending.reason === 'signOut' ? null : userId;
     if (ending.reason === 'signOut') {
       set({ ...signedOut, isCheckedIn: false, turno: null, checkinTimestamp: null, workedSecondsToday: 0 });
     } else {
@@ -347,17 +355,21 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const userStatus = defaultStatus(day.isCheckedIn);
       const broker = brokerOf(answer);
       const workDate = todayUtc();
+      const another = dayKeptForAnother(user.id);
+      const writes = [...signInWorkingDayWrites(day, workDate), ...(another ? clearDayOfAnotherUserWrites(day) : [])];
       try {
         await persistTokens(epoch, answer);
         await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
         if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        for (const write of signInWorkingDayWrites(day, workDate)) await step(epoch, write);
+        for (const write of writes) await step(epoch, write);
       } catch (err) {
         if (err instanceof Superseded) return;
         throw err;
       }
       if (!dispatch({ type: 'signInSucceeded', epoch })) return;
+      keptDayOwner = null;
       set({
+        ...(another ? { turno: null } : {}),
         user,
         token: answer.access_token,
         mqttConfig: broker,
@@ -376,17 +388,32 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       if (!answer) return;
       const user = registeredUser(answer, username, name);
       const broker = brokerOf(answer);
+      // a new account has no working day of its own: one kept for someone else is not carried over
+      const another = dayKeptForAnother(user.id);
+      const day = workingDayFromJornada(undefined);
+      const workDate = todayUtc();
+      const writes = another
+        ? [...signInWorkingDayWrites(day, workDate), ...clearDayOfAnotherUserWrites(day)]
+        : [() => storage.setUserStatus('CONECTADO')];
       try {
         await persistTokens(epoch, answer);
         await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
         if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        await step(epoch, () => storage.setUserStatus('CONECTADO'));
+        for (const write of writes) await step(epoch, write);
       } catch (err) {
         if (err instanceof Superseded) return;
         throw err;
       }
       if (!dispatch({ type: 'signInSucceeded', epoch })) return;
-      set({ user, token: answer.access_token, mqttConfig: broker, isAuthenticated: true, userStatus: 'CONECTADO' });
+      keptDayOwner = null;
+      set({
+        user,
+        token: answer.access_token,
+        mqttConfig: broker,
+        isAuthenticated: true,
+        userStatus: 'CONECTADO',
+        ...(another ? { ...day, workDate, turno: null } : {}),
+      });
     },
 
     async logout() {
@@ -472,5 +499,6 @@ export function resetAuthStoreForTests(): void {
   machine = { ...INITIAL_SESSION, epoch: machine.epoch + 1 };
   refreshInFlight = null;
   endingInFlight = null;
+  keptDayOwner = null;
   useAuthStore.setState(initialState());
 }

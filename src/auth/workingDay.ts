@@ -86,6 +86,16 @@ export async function restoreWorkingDay(): Promise<WorkingDayFields> {
 /** The status a restored session starts in when none was stored. */
 export const defaultStatus = (isCheckedIn: boolean): UserStatus => (isCheckedIn ? 'DISPONIBLE' : 'CONECTADO');
 
+/**
+ * After a refused refresh the working day stays on the device for its user; when someone else signs in next,
+ * that user's shift name and check-in time must not become theirs.
+ */
+export function clearDayOfAnotherUserWrites(day: WorkingDay): (() => Promise<void>)[] {
+  return day.checkinTimestamp === null
+    ? [storage.removeTurnoNombre, storage.removeCheckinTimestamp]
+    : [storage.removeTurnoNombre];
+}
+
 /** The writes of a sign-in's working day, in their order; each is awaited by the caller. */
 export function signInWorkingDayWrites(day: WorkingDay, workDate: string): (() => Promise<void>)[] {
   const writes = [

@@ -4,11 +4,11 @@ import { Text } from 'react-native';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
-import { getPendingActions, openLocalDatabase } from '@/storage/database';
+import { getDatabase, getPendingActions, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
 import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '../useActividadActivaStore';
-import { showsDistance, TicketCompleteScreen } from './TicketCompleteScreen';
+import { finishActividad, showsDistance, TicketCompleteScreen } from './TicketCompleteScreen';
 
 test.each([
   ['3.57', true],
@@ -25,9 +25,12 @@ describe('Finish Work', () => {
   let reply: Reply;
   let patches: string[];
   let server: LocalServer;
+  /** What happens on the device while the request is out. */
+  let meanwhile: () => void = () => {};
   beforeAll(async () => {
     server = await startReplyServer((req) => {
       patches.push(`${req.method} ${req.path} ${req.body}`);
+      meanwhile();
       return reply;
     });
   });
@@ -36,6 +39,7 @@ describe('Finish Work', () => {
   beforeEach(async () => {
     configureSettings({ apiBaseUrl: server.url });
     patches = [];
+    meanwhile = () => {};
     await openLocalDatabase(await databaseOpener.open(':memory:'));
     resetAuthStoreForTests();
     useAuthStore.setState({
@@ -81,5 +85,14 @@ describe('Finish Work', () => {
     expect(getPendingActions()).toEqual([]);
     expect(useActividadActivaStore.getState().actividadId).toBe(12);
     expect(useAuthStore.getState().userStatus).toBe('OCUPADO');
+  });
+
+  test('a session ended while the change was out (a refused refresh) still leaves it tagged with its user', async () => {
+    reply = { status: 500, json: { detail: 'x' } };
+    meanwhile = () => useAuthStore.setState({ user: null, token: null, isAuthenticated: false });
+    await finishActividad(12);
+    expect(getDatabase().all('SELECT payload, usuario_id FROM pending_actions')).toEqual([
+      { payload: '{"id":12,"estadoActividadId":4}', usuario_id: 1 },
+    ]);
   });
 });

@@ -23,16 +23,14 @@ export function showsDistance(kmRecorridos: string | undefined): boolean {
 
 /** Tells the backend the work is done, or keeps the change for the replay when it cannot be told now. */
 export async function finishActividad(id: number): Promise<void> {
+  // taken before the request: a refused refresh on its way ends the session before the failure comes back
+  const owner = idOf(useAuthStore.getState().user?.id);
   try {
     await sendStateActividad(id, { estadoActividadId: 4 });
   } catch {
     try {
       // tagged with its user: replayed only under that user's session, also after a sign-out
-      enqueuePendingAction(
-        UPDATE_ACTIVIDAD_ESTADO,
-        { id, estadoActividadId: 4 },
-        idOf(useAuthStore.getState().user?.id),
-      );
+      enqueuePendingAction(UPDATE_ACTIVIDAD_ESTADO, { id, estadoActividadId: 4 }, owner);
     } catch {
       // no local database: nothing more can be kept
     }
