@@ -1,8 +1,14 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { resetAuthStoreForTests, setPreSignOutHooks, setSignOutSteps, useAuthStore } from '@/auth/useAuthStore';
+import { configureSettings, settings } from '@/core/settings';
+import { resetClock, setClock } from '@/core/time';
+import { databaseOpener } from '@/platform/database';
+import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
+import { enqueuePendingAction, getPendingActions, openLocalDatabase } from '@/storage/database';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
 
-import { useSignedInServices, type ServiceTrigger, type SignedInService } from './signedInServices';
+import { SIGNED_IN_SERVICES, useSignedInServices, type ServiceTrigger, type SignedInService } from './signedInServices';
 
 const USER = { id: '7', username: 'ana@korvane.dev', name: 'Ana', roles: ['SUPERVISOR'] };
 
@@ -103,5 +109,49 @@ describe('useSignedInServices', () => {
     await settle();
     expect(events).toEqual(['start x', 'stop x', 'start y', 'stop y']);
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe('the real replay service', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    // every refresh is refused; anything else is unauthenticated
+    server = await startReplyServer((req) =>
+      req.path.startsWith('/auth/refresh')
+        ? { status: 401, json: { detail: 'Refresh token inválido' } }
+        : { status: 401, json: { detail: 'No autenticado' } },
+    );
+    await openLocalDatabase(await databaseOpener.open(':memory:'));
+  });
+  afterAll(async () => {
+    await server.close();
+    configureSettings({ apiTimeoutMs: timeoutBefore });
+    resetClock();
+  });
+  const timeoutBefore = settings.apiTimeoutMs;
+
+  test('a refused refresh set off by its first pass ends the session at once, not after the request time limit', async () => {
+    const T0 = Date.UTC(2024, 2, 7, 12, 0, 0);
+    configureSettings({ apiBaseUrl: server.url, apiTimeoutMs: 5000 });
+    setClock(() => T0);
+    nodeSecureStore.reset();
+    const session = {
+      auth_token: 'a1',
+      refresh_token: 'r1',
+      // past its expiry: the pass's request refreshes first
+      token_expiry: String(T0 - 1),
+      auth_user: JSON.stringify(USER),
+    };
+    for (const [k, v] of Object.entries(session)) await secureStore.setItem(k, v);
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', { id: 5, estadoActividadId: 4 }, 7);
+    await useAuthStore.getState().initialize();
+    const services = SIGNED_IN_SERVICES.filter((s) => s.name === 'pendingActionsReplay');
+    const started = Date.now();
+    const hook = await renderHook(() => useSignedInServices(services, []));
+    await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(false), { timeout: 4000 });
+    expect(Date.now() - started).toBeLessThan(2500);
+    // the change stays queued for its user
+    expect(getPendingActions()).toHaveLength(1);
+    await hook.unmount();
   });
 });

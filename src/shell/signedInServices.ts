@@ -16,6 +16,21 @@ export type { Service, ServiceContext, StopFn } from './serviceRunner';
 export type AuthSnapshot = ReturnType<typeof useAuthStore.getState>;
 export type SignedInService = Service<AuthSnapshot>;
 
+/** Settles as soon as the session starts to end. */
+function endingBegins(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (state: AuthSnapshot) => {
+      if (!state.isEndingSession) return false;
+      unsubscribe?.();
+      resolve();
+      return true;
+    };
+    let unsubscribe: (() => void) | undefined;
+    if (check(useAuthStore.getState())) return;
+    unsubscribe = useAuthStore.subscribe(check);
+  });
+}
+
 /**
  * What runs while the signed-in stack is shown, in start order. Each entry names the store values it
  * depends on; a service that must wait for another's first run names it in `after` (it must come later here).
@@ -27,7 +42,8 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
     watch: (s) => [s.user?.id],
     start: async () => {
       const replay = startPendingActionsReplay();
-      await replay.firstPass;
+      // a pass whose request sets off a refused refresh waits for that ending, which waits for this start
+      await Promise.race([replay.firstPass, endingBegins()]);
       return replay.stop;
     },
   },
