@@ -1,10 +1,47 @@
 import Mapbox, { type MapState } from '@rnmapbox/maps';
 import type { ElementRef } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { settings } from '@/core/settings';
 
 import type { MapViewProps } from './types';
+
+/** A source's React key is its id and a count of its mounts. */
+interface Mounted {
+  id: string;
+  mount: number;
+}
+
+/**
+ * The native map puts every layer on top as it is added, so a source must never be added below one already drawn:
+ * from the first source that is new or out of place, that one and all after it are mounted anew, in list order.
+ * Sources that only leave, or come last, keep their layers.
+ */
+function mountsFor(drawn: readonly Mounted[], ids: readonly string[]): Mounted[] {
+  const before = new Map(drawn.map((entry, index) => [entry.id, { ...entry, index }]));
+  let lastKept = -1;
+  let remount = false;
+  return ids.map((id) => {
+    const was = before.get(id);
+    if (!remount && was && was.index > lastKept) {
+      lastKept = was.index;
+      return { id, mount: was.mount };
+    }
+    remount = true;
+    return { id, mount: (was?.mount ?? -1) + 1 };
+  });
+}
+
+const sameMounts = (a: readonly Mounted[], b: readonly Mounted[]) =>
+  a.length === b.length && a.every((entry, i) => entry.id === b[i].id && entry.mount === b[i].mount);
+
+function useMounts(ids: string[]): Mounted[] {
+  const [drawn, setDrawn] = useState<Mounted[]>(() => mountsFor([], ids));
+  const next = mountsFor(drawn, ids);
+  // settles at once: the mounts of the next render give the same mounts again
+  if (!sameMounts(next, drawn)) setDrawn(next);
+  return next;
+}
 
 // the token goes to the map library once, as the application loads, before any map is drawn
 void Mapbox.setAccessToken(settings.mapboxToken || null);
@@ -20,6 +57,7 @@ export function PhoneMapView({
   style,
 }: MapViewProps) {
   const cameraRef = useRef<ElementRef<typeof Mapbox.Camera>>(null);
+  const mounts = useMounts(sources.map((source) => source.id));
 
   useEffect(() => {
     if (!camera) return;
@@ -50,8 +88,8 @@ export function PhoneMapView({
         defaultSettings={{ centerCoordinate: initialCamera.center, zoomLevel: initialCamera.zoom }}
       />
       <Mapbox.Images images={images} />
-      {sources.map((source) => (
-        <Mapbox.ShapeSource key={source.id} id={source.id} shape={source.shape}>
+      {sources.map((source, i) => (
+        <Mapbox.ShapeSource key={`${source.id}#${mounts[i].mount}`} id={source.id} shape={source.shape}>
           {source.layers.map((layer) =>
             layer.type === 'line' ? (
               <Mapbox.LineLayer key={layer.id} id={layer.id} style={layer.style} />

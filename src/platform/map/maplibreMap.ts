@@ -125,25 +125,33 @@ export function createWebMap(container: HTMLElement, options: WebMapOptions): We
   function drawLines(): void {
     if (!map.isStyleLoaded()) return;
     const wanted = new Set<string>();
-    for (const source of sources) {
+    sources.forEach((source, order) => {
       const lines = source.layers.filter((layer) => layer.type === 'line');
-      if (lines.length === 0) continue;
+      if (lines.length === 0) return;
       wanted.add(source.id);
       const existing = map.getSource(source.id) as { setData?: (data: unknown) => void } | undefined;
       if (existing?.setData) existing.setData(source.shape);
       else map.addSource(source.id, { type: 'geojson', data: source.shape as GeoJSON.FeatureCollection });
+      // a line of a source that comes later may be drawn already: a new line goes under it, not on top
+      const under = sources
+        .slice(order + 1)
+        .flatMap((later) => later.layers)
+        .find((layer) => layer.type === 'line' && map.getLayer(layer.id))?.id;
       for (const layer of lines) {
         if (layer.type !== 'line' || map.getLayer(layer.id)) continue;
-        map.addLayer({
-          id: layer.id,
-          type: 'line',
-          source: source.id,
-          layout: { 'line-join': layer.style.lineJoin ?? 'miter', 'line-cap': layer.style.lineCap ?? 'butt' },
-          paint: { 'line-color': layer.style.lineColor, 'line-width': layer.style.lineWidth },
-        });
+        map.addLayer(
+          {
+            id: layer.id,
+            type: 'line',
+            source: source.id,
+            layout: { 'line-join': layer.style.lineJoin ?? 'miter', 'line-cap': layer.style.lineCap ?? 'butt' },
+            paint: { 'line-color': layer.style.lineColor, 'line-width': layer.style.lineWidth },
+          },
+          under,
+        );
       }
       drawnLines.add(source.id);
-    }
+    });
     for (const id of [...drawnLines]) {
       if (wanted.has(id)) continue;
       for (const layer of map.getStyle().layers ?? []) {
@@ -221,7 +229,6 @@ export function createWebMap(container: HTMLElement, options: WebMapOptions): We
           // the parts hang around the point; a box of one pixel keeps the marker itself on the page
           root.style.width = '1px';
           root.style.height = '1px';
-          root.style.zIndex = String(order + 1);
           const marker = new Marker({ element: root, anchor: 'center' })
             .setLngLat(feature.geometry.coordinates)
             .addTo(map);
@@ -230,6 +237,8 @@ export function createWebMap(container: HTMLElement, options: WebMapOptions): We
         } else {
           entry.marker.setLngLat(feature.geometry.coordinates);
         }
+        // sources come and go, so a marker's place in the list is set on every draw
+        entry.root.style.zIndex = String(order + 1);
         if (entry.signature !== signature) {
           entry.parts = buildParts(entry.root, styles, feature.properties);
           entry.signature = signature;
