@@ -52,7 +52,7 @@ test.describe('home', () => {
     // the weather for the browser's position, with the UV panel on the second page
     await expect(page.getByText(/^-?\d+°$/)).toBeVisible();
     await expect(page.getByText(/^-?\d+° \/ -?\d+°C$/)).toBeVisible();
-    await page.getByRole('button', { name: 'Radiación UV' }).click();
+    await page.getByRole('button', { name: 'Ver índice UV' }).click();
     await expect(page.getByText('Radiación UV', { exact: true })).toBeVisible();
     await expectAccessible(page, 'home, not checked in');
 

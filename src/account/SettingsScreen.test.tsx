@@ -72,6 +72,36 @@ describe('the biometric section', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(true);
   });
 
+  describe("replacing another account's credentials", () => {
+    const OLD = { username: 'otro@korvane.dev', password: 'clave-anterior' };
+
+    beforeEach(async () => {
+      fakeBiometrics.configure({ hardware: true, enrolled: true, outcome: 'success' });
+      await setBiometricCredentials(OLD.username, OLD.password);
+      await open();
+      expect(screen.getByText(OLD.username)).toBeOnTheScreen();
+    });
+
+    test('with the right password stores the signed-in user and the new password', async () => {
+      await register(DEMO.supervisor.password);
+      await screen.findByText('Acceso biométrico registrado correctamente.');
+      expect(JSON.parse(stored())).toEqual({ username: DEMO.supervisor.username, password: DEMO.supervisor.password });
+      expect(screen.getByText(/^Activo para el usuario:/)).toHaveTextContent(
+        `Activo para el usuario: ${DEMO.supervisor.username}`,
+      );
+      expect(screen.queryByText(OLD.username)).toBeNull();
+      expect(fakeBiometrics.prompts).toHaveLength(1);
+    });
+
+    test('with a wrong password leaves the old record as it was', async () => {
+      await register('not-the-password');
+      await screen.findByText('Usuario o contraseña incorrectos');
+      expect(JSON.parse(stored())).toEqual(OLD);
+      expect(screen.getByText(OLD.username)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Tu contraseña')).toHaveDisplayValue('not-the-password');
+    });
+  });
+
   test('a wrong password shows the backend message, stores nothing and keeps the sheet with the password', async () => {
     await open();
     await register('not-the-password');

@@ -15,22 +15,31 @@ const CLOSED_CHEVRON = '#6B7280';
 export function AccordionItem({ question }: { question: FaqQuestion }) {
   const { t } = useT();
   const [open, setOpen] = useState(false);
+  // the answer stays in the tree after closing until it has faded out
+  const [closing, setClosing] = useState(false);
   const [fade] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    if (!open && !closing) return;
     const animation = Animated.timing(fade, {
       toValue: open ? 1 : 0,
       duration: ACCORDION_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     });
-    animation.start();
+    // a fade-out cut short by reopening ends unfinished and keeps the answer
+    animation.start(({ finished }) => {
+      if (!finished || open) return;
+      LayoutAnimation.configureNext(LayoutAnimation.create(ACCORDION_MS, 'easeInEaseOut', 'opacity'));
+      setClosing(false);
+    });
     return () => animation.stop();
-  }, [open, fade]);
+  }, [open, closing, fade]);
 
   const toggle = () => {
     LayoutAnimation.configureNext(LayoutAnimation.create(ACCORDION_MS, 'easeInEaseOut', 'opacity'));
-    setOpen((o) => !o);
+    setClosing(open);
+    setOpen(!open);
   };
 
   const pregunta = t(`faq.${question.id}.pregunta`);
@@ -48,8 +57,9 @@ export function AccordionItem({ question }: { question: FaqQuestion }) {
         <Text style={[styles.question, open && styles.questionOpen]}>{pregunta}</Text>
         <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={open ? HIGHLIGHT : CLOSED_CHEVRON} />
       </View>
-      {open ? (
-        <Animated.View style={{ opacity: fade }}>
+      {open || closing ? (
+        // a closing answer is on its way out: not read any more
+        <Animated.View testID={`faq-answer-${question.id}`} aria-hidden={!open} style={{ opacity: fade }}>
           <Text style={styles.answer}>{t(`faq.${question.id}.respuesta`)}</Text>
         </Animated.View>
       ) : null}

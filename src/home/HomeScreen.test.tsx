@@ -6,6 +6,7 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { nodeLocation } from '@/platform/location/index.node';
 import { configureSettings } from '@/core/settings';
+import { setLanguage } from '@/i18n';
 import { resetClock, setClock, todayUtc } from '@/core/time';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
@@ -62,9 +63,10 @@ beforeEach(() => {
   nodeLocation.reset();
   setClock(() => T0);
 });
-afterEach(() => {
+afterEach(async () => {
   resetClock();
   jest.useRealTimers();
+  await act(() => setLanguage('es'));
 });
 
 const Probe = () => <Text testID="probe">opened</Text>;
@@ -363,7 +365,7 @@ describe('the weather', () => {
       '/clima/uv?lat=-33.450000&lon=-70.666700',
       '/clima?lat=-33.450000&lon=-70.666700',
     ]);
-    await fireEvent.press(screen.getByRole('button', { name: 'Radiación UV' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver índice UV' }));
     expect(screen.getByText('6.5')).toHaveStyle({ color: '#FF9800' });
     expect(within(screen.getByTestId('uv-band')).getByText('Alto')).toBeOnTheScreen();
     expect(screen.getByTestId('uv-pointer')).toHaveStyle({ left: '50%' });
@@ -389,8 +391,27 @@ describe('the weather', () => {
     await waitFor(() => expect(climaRequests()).toHaveLength(2));
     await waitFor(() => expect(screen.queryByTestId('weather-loading')).toBeNull());
     expect(screen.getByText('--°')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Radiación UV' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver índice UV' }));
     expect(screen.getByText('Sin datos UV disponibles')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['es', 'Ver índice UV', 'Ver temperatura'],
+    ['en', 'Show UV index', 'Show temperature'],
+  ] as const)('in %s the chevrons are named for the page they lead to: %s, %s', async (lang, toUv, toTemperature) => {
+    await act(() => setLanguage(lang));
+    useLocationStore.getState().setCurrent({ latitude: 1, longitude: 2 });
+    await open();
+    await screen.findByText('22°');
+    // only the chevron of the page in view can be reached
+    expect(screen.queryByRole('button', { name: toTemperature })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: toUv }));
+    expect(screen.getByText('Usa protector solar')).toBeOnTheScreen();
+    expect(screen.queryByText('22°')).toBeNull();
+    expect(screen.queryByRole('button', { name: toUv })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: toTemperature }));
+    expect(screen.getByText('22°')).toBeOnTheScreen();
+    expect(screen.queryByText('Usa protector solar')).toBeNull();
   });
 
   test('without a known position nothing is asked and both pages show their empty texts', async () => {
@@ -400,7 +421,7 @@ describe('the weather', () => {
     expect(screen.getByText('-- / --')).toBeOnTheScreen();
     // the second page is out of the accessibility tree until the chevron brings it in
     expect(screen.queryByText('Sin datos UV disponibles')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Radiación UV' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver índice UV' }));
     expect(screen.getByText('Sin datos UV disponibles')).toBeOnTheScreen();
   });
 });

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { now } from '@/core/time';
+import { useT } from '@/i18n';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { SUN_ARC, degreesText, sunMarkerPosition } from './homeLogic';
@@ -42,6 +43,7 @@ function SunArc() {
 
 /** Two pages as wide as the window: temperature with the sun arc, then the UV panel. */
 export function WeatherPager({ loading, weather, uv }: WeatherPagerProps) {
+  const { tk } = useT();
   const { width } = useWindowDimensions();
   const pager = useRef<ScrollView>(null);
   const [page, setPage] = useState(0);
@@ -82,7 +84,7 @@ export function WeatherPager({ loading, weather, uv }: WeatherPagerProps) {
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Radiación UV"
+          accessibilityLabel={tk('inicio.ver_uv')}
           onPress={() => goTo(1)}
           hitSlop={8}
           style={[styles.chevron, styles.chevronRight]}
@@ -96,7 +98,7 @@ export function WeatherPager({ loading, weather, uv }: WeatherPagerProps) {
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="°C"
+          accessibilityLabel={tk('inicio.ver_temperatura')}
           onPress={() => goTo(0)}
           hitSlop={8}
           style={[styles.chevron, styles.chevronLeft]}

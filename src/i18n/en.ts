@@ -69,6 +69,8 @@ export const en = {
     ticket_numero: 'Ticket #{{numero}}',
     continuar: 'Continue',
     boton_panico: 'Panic button',
+    ver_temperatura: 'Show temperature',
+    ver_uv: 'Show UV index',
   },
   tickets: {
     buscar: 'Search...',

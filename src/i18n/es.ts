@@ -70,6 +70,8 @@ export const es: Catalogue = {
     ticket_numero: 'Ticket #{{numero}}',
     continuar: 'Continuar',
     boton_panico: 'Botón de pánico',
+    ver_temperatura: 'Ver temperatura',
+    ver_uv: 'Ver índice UV',
   },
   tickets: {
     buscar: 'Buscar...',
