@@ -20,6 +20,29 @@ function recordTicketRequests(page: Page): string[] {
 
 const cards = (page: Page) => page.getByRole('button', { name: /^Ticket #/ });
 
+/** The ticket numbers of the cards drawn now, in the order the page shows them. */
+const cardNumbers = (page: Page) =>
+  cards(page).evaluateAll((els) =>
+    els.map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Ticket #/, '').split(',')[0]),
+  );
+
+async function scrollToEnd(page: Page) {
+  await cards(page).last().scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 4000);
+}
+
+/**
+ * The list draws only the cards near what is in view. At its top those are its first cards, and once scrolled to
+ * its end all of a two-page list: both must be the online order.
+ */
+async function expectListInOrder(page: Page, order: string[]) {
+  await expect(cards(page).first()).toBeVisible();
+  const atTop = await cardNumbers(page);
+  expect(atTop).toEqual(order.slice(0, atTop.length));
+  await scrollToEnd(page);
+  await expect.poll(() => cardNumbers(page)).toEqual(order);
+}
+
 async function openTicketsTab(page: Page) {
   await page.getByRole('tab', { name: /^(My )?Tickets$/ }).click();
 }
@@ -199,7 +222,11 @@ test.describe('offline', () => {
     await cards(page).first().click();
     await expect(page.getByText('Descripción del ticket')).toBeVisible();
     await page.getByRole('button', { name: 'Atrás' }).filter({ hasText: 'Atrás' }).click();
-    const online = await cards(page).count();
+    await expect(page.getByRole('button', { name: firstName })).toBeVisible();
+    // a second page, so that the cache has to keep the pages of one load in their order
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(20);
+    const onlineOrder = await cardNumbers(page);
 
     await backend.stop();
     // a restart of the application with no backend: the session, the cache and the page survive
@@ -207,8 +234,9 @@ test.describe('offline', () => {
     await expect(page.getByRole('tab', { name: /^Tickets$/ })).toBeVisible();
     await openTicketsTab(page);
     await expect(page.getByText('Sin conexión — mostrando datos en caché')).toBeVisible();
-    await expect(cards(page)).toHaveCount(online);
+    await expect(cards(page).first()).toBeVisible();
     await expectAccessible(page, 'the offline ticket list');
+    await expectListInOrder(page, onlineOrder);
 
     await page.getByLabel('Buscar...').fill(numero.toLowerCase());
     await expect(cards(page)).toHaveCount(1);
@@ -217,9 +245,8 @@ test.describe('offline', () => {
     const asked: string[] = [];
     page.on('request', (r) => r.url().includes('&page=1&') && asked.push(r.url()));
     await page.getByLabel('Buscar...').fill('');
-    await expect(cards(page)).toHaveCount(online);
-    await cards(page).last().scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(1);
+    await expectListInOrder(page, onlineOrder);
     await page.waitForTimeout(800);
     expect(asked).toEqual([]);
 

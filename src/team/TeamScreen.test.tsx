@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { startReplyServer, type LocalServer } from '@/test/httpServer';
 import { signInAfresh } from '@/test/session';
 
 import { TeamScreen } from './TeamScreen';
@@ -207,6 +208,96 @@ describe('a supervisor', () => {
     expect(screen.getByText('CR')).toBeOnTheScreen();
     expect(screen.queryByText('Disponible')).toBeNull();
     expect(screen.getByText(/^(No conectado|Conectado)$/)).toBeOnTheScreen();
+  });
+});
+
+describe('a write answered with 200 and an HTML page (a captive portal) is no success', () => {
+  let portal: LocalServer;
+  let writes: string[];
+
+  // reads reach the real backend; the team writes get the portal's page and never reach it
+  beforeEach(async () => {
+    writes = [];
+    portal = await startReplyServer(async (req) => {
+      if (req.path.startsWith('/miequipo') && (req.method === 'POST' || req.method === 'DELETE')) {
+        writes.push(`${req.method} ${req.path.replace(/\?.*/, '')}`);
+        return { body: '<html><body>Acepta los términos para navegar</body></html>', contentType: 'text/html' };
+      }
+      const { authorization, 'content-type': contentType } = req.headers;
+      const answer = await fetch(`${backend.url}${req.url}`, {
+        method: req.method,
+        headers: {
+          ...(authorization ? { authorization } : {}),
+          ...(contentType ? { 'content-type': contentType } : {}),
+        },
+        body: req.body === '' ? undefined : req.body,
+      });
+      return {
+        status: answer.status,
+        body: Buffer.from(await answer.arrayBuffer()),
+        contentType: answer.headers.get('content-type') ?? undefined,
+      };
+    });
+    configureSettings({ apiBaseUrl: portal.url });
+  });
+  afterEach(() => portal.close());
+
+  test.each([
+    {
+      write: 'creating a team',
+      success: 'Equipo creado exitosamente.',
+      route: 'POST /miequipo',
+      async act() {
+        // the supervisor's own team is dissolved first, so that a new one may be built
+        const sup = await asUser(DEMO.supervisor);
+        const norte = (await sup.call('/miequipo')).content[0];
+        await sup.call(`/miequipo/${norte.miequipoId}?eliminadoPorId=${sup.id}`, 'DELETE');
+        await openAs(DEMO.supervisor);
+        await fireEvent.press(await screen.findByRole('checkbox', { name: 'Valentina Núñez' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+        await fireEvent.press(confirmButton());
+      },
+      unchanged() {
+        expect(screen.getByText('No hay equipos creados aún.')).toBeOnTheScreen();
+        // the selection is kept for another try
+        expect(screen.getByRole('checkbox', { name: 'Valentina Núñez' })).toBeChecked();
+      },
+    },
+    {
+      write: 'dissolving the team',
+      success: 'Equipo eliminado.',
+      route: expect.stringMatching(/^DELETE \/miequipo\/\d+$/),
+      async act() {
+        await openAs(DEMO.supervisor);
+        await fireEvent.press(await screen.findByRole('button', { name: 'Eliminar equipo' }));
+        await fireEvent.press(confirmButton());
+      },
+      unchanged() {
+        expect(card('Equipo Norte')).toBeOnTheScreen();
+        expect(screen.queryByText('No hay equipos creados aún.')).toBeNull();
+      },
+    },
+    {
+      write: 'removing a member',
+      success: 'Integrante removido.',
+      route: expect.stringMatching(/^DELETE \/miequipo\/\d+\/integrantes\/\d+$/),
+      async act() {
+        await openAs(DEMO.supervisor);
+        await fireEvent.press(await screen.findByRole('button', { name: 'Equipo Norte' }));
+        await fireEvent.press(await screen.findByRole('button', { name: 'Remover integrante: Camila Rojas' }));
+        await fireEvent.press(confirmButton());
+      },
+      unchanged() {
+        expect(card('Camila Rojas')).toBeOnTheScreen();
+        expect(card('Técnico Demo')).toBeOnTheScreen();
+      },
+    },
+  ])('$write: the error toast, and the list stays as it was', async ({ success, route, act, unchanged }) => {
+    await act();
+    expect(await screen.findByRole('alert', { name: 'Respuesta inválida del servidor' })).toBeOnTheScreen();
+    expect(writes).toEqual([route]);
+    expect(screen.queryByText(success)).toBeNull();
+    unchanged();
   });
 });
 

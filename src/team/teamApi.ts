@@ -18,19 +18,25 @@ export const getIntegrantes = (id: number) => apiClient<unknown>(`/miequipo/${se
 
 export const getEquiposByUsuario = (usuarioId: number) => apiClient<unknown>(`/miequipo/usuario/${segment(usuarioId)}`);
 
-export const createEquipo = (body: NewTeamBody) => apiClient<unknown>('/miequipo', { method: 'POST', body });
+/** The writes' answers are not read; a success whose body is not JSON (a captive portal's page) is a failure. */
+const WRITE = { emptyOrJsonOnly: true } as const;
+
+export const createEquipo = (body: NewTeamBody) => apiClient<unknown>('/miequipo', { ...WRITE, method: 'POST', body });
 
 export const updateEquipo = (id: number, body: Record<string, unknown>) =>
-  apiClient<unknown>(`/miequipo/${segment(id)}`, { method: 'PUT', body });
+  apiClient<unknown>(`/miequipo/${segment(id)}`, { ...WRITE, method: 'PUT', body });
 
 export const deleteEquipo = (id: number, eliminadoPorId: number) =>
-  apiClient<unknown>(`/miequipo/${segment(id)}?eliminadoPorId=${segment(eliminadoPorId)}`, { method: 'DELETE' });
+  apiClient<unknown>(`/miequipo/${segment(id)}?eliminadoPorId=${segment(eliminadoPorId)}`, {
+    ...WRITE,
+    method: 'DELETE',
+  });
 
 export const addIntegrante = (id: number, usuarioId: number) =>
-  apiClient<unknown>(`/miequipo/${segment(id)}/integrantes/${segment(usuarioId)}`, { method: 'POST' });
+  apiClient<unknown>(`/miequipo/${segment(id)}/integrantes/${segment(usuarioId)}`, { ...WRITE, method: 'POST' });
 
 export const removeIntegrante = (id: number, usuarioId: number, eliminadoPorId: number) =>
   apiClient<unknown>(
     `/miequipo/${segment(id)}/integrantes/${segment(usuarioId)}?eliminadoPorId=${segment(eliminadoPorId)}`,
-    { method: 'DELETE' },
+    { ...WRITE, method: 'DELETE' },
   );

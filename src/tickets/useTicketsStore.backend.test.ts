@@ -78,20 +78,22 @@ test('a technician: "my_tickets" lists tickets assigned to them and "done" their
   ).toBe(true);
 });
 
-test('with the backend stopped page 0 comes from the cache and nothing more is asked; back online it clears', async () => {
+test('with the backend stopped the pages loaded come from the cache in their online order and nothing more is asked; back online it clears', async () => {
   await signInAfresh(DEMO.supervisor);
   store().setIsTecnico(false);
   await store().fetchTickets(0, true);
   store().loadMore();
   await until(() => !store().loadingMore);
   const seen = ids();
+  expect(seen).toHaveLength(20);
   await backend.stop();
   try {
     store().setActiveTab('incidents');
     await until(() => !store().loading);
     expect(store().isOffline).toBe(true);
     expect(store().hasMore).toBe(false);
-    expect(ids().sort()).toEqual([...seen].sort());
+    // page 0 first, then page 1: the order the list showed online
+    expect(ids()).toEqual(seen);
     store().setSearch(seen[3].toLowerCase());
     await until(() => !store().loading && ids().length === 1);
     expect(ids()).toEqual([seen[3]]);
