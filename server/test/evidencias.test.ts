@@ -150,6 +150,18 @@ describe('uploading a photo', () => {
     expect(evidenceFiles()).toEqual(before);
   });
 
+  test.each([
+    ['of exactly 2000 characters is kept whole', 'x'.repeat(2000), 201],
+    ['over the form field limit of 16 KB is refused with the same text', 'x'.repeat(17 * 1024), 400],
+  ])('a comment %s', async (_case, comentario, status) => {
+    const res = await upload(sup, { actividadId: String(actividad.actividadId), file: photo(), comentario });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (status === 201) expect(body.comentario).toBe(comentario);
+    // the app shows this text to the user, who can shorten the comment and try again
+    else expect(body.detail).toBe('El comentario admite a lo más 2000 caracteres');
+  });
+
   test('a body that is not a multipart form is refused with 415', async () => {
     const res = await srv.call('POST', '/evidencias/upload', {
       token: sup.token,

@@ -25,4 +25,5 @@ export const getIntegrantesByCuadrilla = (id: number | string) =>
 
 /** Changes the vehicle or the members of a crew not yet under way. */
 export const updateCuadrilla = (id: number | string, body: Partial<CuadrillaCreateBody>) =>
-  apiClient<JsonObject>(`/cuadrillas/${segment(id)}`, { method: 'PUT', body });
+  // its answer is not read: a success that is not JSON (a captive portal's page) must not count as the change
+  apiClient<JsonObject>(`/cuadrillas/${segment(id)}`, { method: 'PUT', body, emptyOrJsonOnly: true });

@@ -46,8 +46,11 @@ async function bearer(): Promise<string | null> {
   return useAuthStore.getState().token;
 }
 
-/** Statuses by which the backend refuses the photo itself: sending it again can never succeed. */
-const REFUSALS = new Set([413, 415, 422]);
+/**
+ * Statuses by which the backend refuses the upload for what it is (a malformed form, a comment too long, a file
+ * too large or not an image): sending it again can never succeed.
+ */
+const REFUSALS = new Set([400, 413, 415, 422]);
 
 export function isEvidenceRefusal(err: unknown): boolean {
   return err instanceof ApiError && err.kind === 'http' && err.status !== undefined && REFUSALS.has(err.status);

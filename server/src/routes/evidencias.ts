@@ -83,8 +83,10 @@ function actividadFor(db: Db, actividadId: number, user: AuthUser): ActividadRow
   return actividad;
 }
 
+const COMENTARIO_TOO_LONG = `El comentario admite a lo más ${MAX_COMENTARIO} caracteres`;
+
 function comentarioOf(value: string): string {
-  if (value.length > MAX_COMENTARIO) throw badRequest(`El comentario admite a lo más ${MAX_COMENTARIO} caracteres`);
+  if (value.length > MAX_COMENTARIO) throw badRequest(COMENTARIO_TOO_LONG);
   return value.trim();
 }
 
@@ -131,7 +133,12 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
-            if (part.valueTruncated) throw badRequest(`El campo ${part.fieldname} es demasiado largo`);
+            if (part.valueTruncated) {
+              // cut at the field limit: the user is told the comment's own limit, not the form's
+              throw badRequest(
+                part.fieldname === 'comentario' ? COMENTARIO_TOO_LONG : `El campo ${part.fieldname} es demasiado largo`,
+              );
+            }
             if (part.fieldname === 'actividadId') actividadId = actividadIdOf(String(part.value));
             if (part.fieldname === 'comentario') comentario = comentarioOf(String(part.value));
             continue;

@@ -9,6 +9,7 @@ import { nodeEvidenceFiles } from '@/platform/camera/index.node';
 import {
   closeLocalDatabase,
   enqueueEvidencia,
+  getDatabase,
   getEvidenceQueueOfUser,
   getEvidenceUploaded,
   openLocalDatabase,
@@ -118,6 +119,73 @@ describe('flushing the evidence queue against the backend', () => {
     expect(events[1]).toMatchObject({ type: 'uploaded', queueId: good });
     expect(getEvidenceQueueOfUser(me)).toEqual([]);
     expect((await comments()).slice(before)).toEqual(['bueno']);
+  });
+
+  test.each([
+    ['over 2000 characters', 'x'.repeat(2001)],
+    ['over the form field limit of 16 KB', 'x'.repeat(17 * 1024)],
+  ])('a photo whose comment is %s is refused, leaves the queue and holds back nothing', async (_case, comentario) => {
+    const before = (await comments()).length;
+    const refused = enqueueEvidencia(actividadId, await photo(), 'largo.jpg', 'image/jpeg', comentario, me);
+    const good = enqueueEvidencia(actividadId, await photo(), 'ok.jpg', 'image/jpeg', 'después del largo', me);
+    const events = recordEvents();
+
+    await flushEvidenceQueue();
+
+    expect(events).toEqual([
+      {
+        type: 'refused',
+        queueId: refused,
+        actividadId,
+        message: 'El comentario admite a lo más 2000 caracteres',
+      },
+      expect.objectContaining({ type: 'uploaded', queueId: good }),
+    ]);
+    expect(getEvidenceQueueOfUser(me)).toEqual([]);
+    expect((await comments()).slice(before)).toEqual(['después del largo']);
+  });
+
+  test('a trigger during a flush gets a flush of its own after it, which sends what was queued meanwhile', async () => {
+    const before = (await comments()).length;
+    enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'antes', me);
+    const first = flushEvidenceQueue();
+    // queued after the running flush read its rows, as a failed add or an earlier session leaves one
+    enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'durante', me);
+
+    await Promise.all([flushEvidenceQueue(), flushEvidenceQueue()]);
+
+    expect(getEvidenceQueueOfUser(me)).toEqual([]);
+    // in order, each once however many triggers came during the first flush
+    expect((await comments()).slice(before)).toEqual(['antes', 'durante']);
+    await first;
+  });
+
+  test('a photo the backend took leaves the queue even when its local record fails, and goes only once', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = (await comments()).length;
+    const id = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'una vez', me);
+    const next = enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'la siguiente', me);
+    // a local database that takes no record of uploaded evidence
+    getDatabase().exec(
+      "CREATE TRIGGER no_record BEFORE INSERT ON evidence_uploaded BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const events = recordEvents();
+    let warned: unknown[][];
+    try {
+      await flushEvidenceQueue();
+      await flushEvidenceQueue();
+    } finally {
+      warned = [...warn.mock.calls];
+      warn.mockRestore();
+    }
+
+    expect(events.map((e) => [e.type, e.queueId])).toEqual([
+      ['uploaded', id],
+      ['uploaded', next],
+    ]);
+    expect(getEvidenceQueueOfUser(me)).toEqual([]);
+    expect((await comments()).slice(before)).toEqual(['una vez', 'la siguiente']);
+    expect(warned).toContainEqual([expect.stringContaining('[EvidenceFlush]'), expect.stringMatching(/disco lleno/)]);
   });
 
   test('without a connection everything stays queued, in order, and goes once the backend answers', async () => {

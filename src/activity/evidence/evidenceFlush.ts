@@ -4,6 +4,7 @@
  * leaves the queue, so that it cannot block the photos behind it forever.
  */
 import { useAuthStore, type SessionEnding } from '@/auth/useAuthStore';
+import { logger } from '@/core/log';
 import { now } from '@/core/time';
 import { appState } from '@/platform/app-state';
 import {
@@ -88,18 +89,37 @@ async function pass({ userId, token, mayGoOn, signal }: PassOptions): Promise<vo
     }
     const evidenciaId = idOf(answer.evidenciaId) ?? now();
     // recorded like a direct upload: the copy stays, so its card keeps its image and comes back next time
-    saveEvidenceUploaded(evidenciaId, row.actividadId, row.fileUri, row.comentario);
+    try {
+      saveEvidenceUploaded(evidenciaId, row.actividadId, row.fileUri, row.comentario);
+    } catch (err) {
+      // the backend has it: left queued, it would be uploaded a second time; only its card's return is lost
+      logger.warn(
+        '[EvidenceFlush] no se pudo registrar la evidencia subida:',
+        err instanceof Error ? err.message : err,
+      );
+    }
     deleteEvidenceQueueItem(row.id);
     emit({ type: 'uploaded', queueId: row.id, evidenciaId, actividadId: row.actividadId });
   }
 }
 
-/** The flush under way, if any: a trigger during it joins it, so no photo is uploaded twice. */
+/** The flush under way, if any: no other starts alongside it, so no photo is uploaded twice. */
 let running: Promise<void> | null = null;
+/**
+ * One flush after the one under way, for the triggers that came during it: that flush read its rows when it
+ * began, so a photo queued since would wait, and an add would send its new photo ahead of an older queued one.
+ */
+let followUp: Promise<void> | null = null;
 
-/** One flush of every activity's queued evidence; silent. Settles when the flush (this or the running one) ends. */
+/** One flush of every activity's queued evidence; silent. Settles when it ends (after the one under way, if any). */
 export function flushEvidenceQueue(): Promise<void> {
-  if (running) return running;
+  if (running) {
+    followUp ??= running.then(() => {
+      followUp = null;
+      return flushEvidenceQueue();
+    });
+    return followUp;
+  }
   const userId = signedInUserId();
   if (userId === null) return Promise.resolve();
   const current = pass({

@@ -122,15 +122,27 @@ describe('adding evidence', () => {
     expect(screen.getByText('tres')).toBeTruthy();
   });
 
-  test('a photo the backend refuses is not queued: its message shows and the pick and comment stay', async () => {
-    uploads = [{ status: 415, json: { detail: 'El archivo no es una imagen' } }];
+  test.each<[string, number, string]>([
+    ['not an image', 415, 'El archivo no es una imagen'],
+    ['a malformed form (a comment too long)', 400, 'El comentario admite a lo más 2000 caracteres'],
+  ])(
+    'a photo the backend refuses as %s (%i) is not queued: its message shows and the pick and comment stay',
+    async (_case, status, detail) => {
+      uploads = [{ status, json: { detail } }];
+      await open();
+      await takePhoto('doc.pdf', 'application/pdf');
+      await add('factura');
+      expect(screen.getByText(detail)).toBeTruthy();
+      expect(getEvidenceQueueOfUser(3)).toEqual([]);
+      expect(screen.queryByText('Pendiente')).toBeNull();
+      expect(screen.getByLabelText('Comentarios:').props.value).toBe('factura');
+      expect(addButton().props.accessibilityState.disabled).toBe(false);
+    },
+  );
+
+  test('the comment box takes no more than the 2000 characters the backend keeps', async () => {
     await open();
-    await takePhoto('doc.pdf', 'application/pdf');
-    await add('factura');
-    expect(screen.getByText('El archivo no es una imagen')).toBeTruthy();
-    expect(getEvidenceQueueOfUser(3)).toEqual([]);
-    expect(screen.getByLabelText('Comentarios:').props.value).toBe('factura');
-    expect(addButton().props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByLabelText('Comentarios:').props.maxLength).toBe(2000);
   });
 
   describe('the local database failing under the add', () => {

@@ -53,6 +53,9 @@ export function loadEvidenceItems(actividadId: number, usuarioId: number | null)
   }
 }
 
+/** The backend refuses a longer comment, and a refused photo is never queued. */
+export const MAX_COMMENT = 2000;
+
 const itemsFor = (actividadId: number | null, userId: number | null) =>
   actividadId === null ? [] : loadEvidenceItems(actividadId, userId);
 
@@ -251,6 +254,7 @@ export function TicketOperationsScreen() {
               accessibilityLabel={t('ticket_operaciones.comentarios')}
               value={comment}
               onChangeText={setComment}
+              maxLength={MAX_COMMENT}
               multiline
               numberOfLines={4}
               placeholder={t('ticket_operaciones.placeholder_comentarios')}

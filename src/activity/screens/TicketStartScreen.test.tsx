@@ -225,6 +225,24 @@ describe('confirming the start', () => {
     expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, currentStep: 2 });
   });
 
+  test("a continued start whose crew change is answered by a portal's page stops there with the error", async () => {
+    answers['PATCH /actividades/50/estado'] = { status: 503, json: { detail: 'Sin servicio' } };
+    const app = await open();
+    await chooseVehicleAndStart();
+    expect(await screen.findByText('Sin servicio')).toBeTruthy();
+
+    answers['PATCH /actividades/50/estado'] = { json: { actividadId: 50, estadoActividadId: 2 } };
+    answers['PUT /cuadrillas/40'] = { body: '<html>Bienvenido a la red</html>', contentType: 'text/html' };
+    await fireEvent.press(row('Carla Díaz'));
+    seen = [];
+    await fireEvent.press(screen.getByRole('button', { name: 'Iniciar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sí, confirmar' }));
+    expect(await screen.findByText('Respuesta inválida del servidor')).toBeTruthy();
+    expect(app.getPathname()).toBe('/ticket-start');
+    expect(seen.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /cuadrillas/40']);
+    expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, currentStep: 1 });
+  });
+
   test('a retry after a failed activity creation uses the crew already created', async () => {
     answers['POST /actividades'] = { status: 500, json: { detail: 'Falló' } };
     const app = await open();
@@ -244,6 +262,31 @@ describe('confirming the start', () => {
       '/actividades',
       '/actividades/50/estado',
     ]);
+  });
+
+  test("a crew member holding the crew's state-1 activity on the ticket starts an own one, the crew untouched", async () => {
+    // what mi-activa hands a crew member: the activity of the crew's leader (user 2)
+    useActividadActivaStore.setState({
+      ...EMPTY_ACTIVIDAD,
+      actividadId: 12,
+      cuadrillaId: 41,
+      supervisorId: 2,
+      ticketNumero: 'INC1',
+      priority: 'P1',
+      currentStep: 1,
+    });
+    answers['GET /cuadrillas/41'] = { json: { cuadrillaId: 41, vehiculoId: 1, integrantesIds: [1] } };
+    answers['PUT /cuadrillas/41'] = { status: 403, json: { detail: 'Solo el líder cambia la cuadrilla' } };
+    const app = await open();
+    await chooseVehicleAndStart();
+    await waitFor(() => expect(app.getPathname()).toBe('/ticket-on-route'));
+    expect(seen.filter((r) => /\/(cuadrillas\/41|actividades\/12)\b/.test(r.path))).toEqual([]);
+    expect(posted('').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /cuadrillas',
+      'POST /actividades',
+      'PATCH /actividades/50/estado',
+    ]);
+    expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, supervisorId: 1, currentStep: 2 });
   });
 
   test("after a restart the leader's state-1 activity on the ticket is found on the backend and reused", async () => {

@@ -49,7 +49,9 @@ const json = (value: unknown) => JSON.stringify(value ?? null);
 /** The leader's own activity still in state 1 on this ticket: the one held on the device, else the backend's. */
 export async function findOwnPendingActividad(numero: string, leaderId: number | null): Promise<Pending | null> {
   const held = useActividadActivaStore.getState();
-  if (held.actividadId !== null && held.ticketNumero === numero && held.currentStep === 1) {
+  // a crew member is handed the crew's activity too: only the leader's own may be reused and its crew changed
+  const heldIsOwn = leaderId !== null && held.supervisorId === leaderId;
+  if (heldIsOwn && held.actividadId !== null && held.ticketNumero === numero && held.currentStep === 1) {
     return { actividadId: held.actividadId, cuadrillaId: held.cuadrillaId };
   }
   if (leaderId === null) return null;

@@ -2,13 +2,16 @@ import { idbDone, idbRequest, indexedDbConnection } from '../indexedDb';
 import type { EvidenceFiles } from './types';
 
 // The browser has no file system: copies are blobs in IndexedDB under their reference, and a picked photo is
-// held in memory under a reference of its own until it is copied.
+// held in memory under a reference of its own until it is copied. From then on the pick's reference reads its
+// copy, so that a pick the screen still holds (a refused upload keeps it for another try) costs no memory.
 const FILES = 'files';
 const DOCUMENTS = 'idb://documents/';
 const PICKED = 'picked://';
 
 const connect = indexedDbConnection('korvane-evidence-files', [FILES]);
 const picked = new Map<string, Blob>();
+/** Pick reference → the copy that holds its bytes now. */
+const storedPicks = new Map<string, string>();
 let pickCount = 0;
 let input: HTMLInputElement | null = null;
 
@@ -25,7 +28,10 @@ function fileInput(): HTMLInputElement {
 }
 
 async function readBlob(uri: string): Promise<Blob | undefined> {
-  if (uri.startsWith(PICKED)) return picked.get(uri);
+  if (uri.startsWith(PICKED)) {
+    const copy = storedPicks.get(uri);
+    return copy === undefined ? picked.get(uri) : readBlob(copy);
+  }
   const db = await connect();
   const value: unknown = await idbRequest(db.transaction(FILES, 'readonly').objectStore(FILES).get(uri));
   return value instanceof Blob ? value : undefined;
@@ -38,6 +44,13 @@ async function blobOf(uri: string): Promise<Blob> {
 }
 
 const shown = new Map<string, string>();
+
+/** An object address keeps its blob in memory until it is revoked. */
+function forgetShown(uri: string): void {
+  const url = shown.get(uri);
+  if (url) URL.revokeObjectURL(url);
+  shown.delete(uri);
+}
 
 export const evidenceFiles = {
   requestCameraPermission: async () => true,
@@ -85,14 +98,27 @@ export const evidenceFiles = {
     const tx = db.transaction(FILES, 'readwrite');
     tx.objectStore(FILES).put(blob, toUri);
     await idbDone(tx);
+    if (fromUri.startsWith(PICKED)) {
+      // stored: the pick reads its copy from now on; an image already drawn from its address stays drawn
+      picked.delete(fromUri);
+      storedPicks.set(fromUri, toUri);
+      forgetShown(fromUri);
+    }
   },
 
   async remove(uri) {
     picked.delete(uri);
-    const url = shown.get(uri);
-    if (url) URL.revokeObjectURL(url);
-    shown.delete(uri);
+    storedPicks.delete(uri);
+    forgetShown(uri);
     if (uri.startsWith(PICKED)) return;
+    // a pick that reads this copy takes its bytes back, so that it can still be copied again
+    for (const [pick, copy] of [...storedPicks]) {
+      if (copy !== uri) continue;
+      const blob = await readBlob(uri);
+      if (storedPicks.get(pick) !== uri) continue; // copied again meanwhile
+      storedPicks.delete(pick);
+      if (blob) picked.set(pick, blob);
+    }
     const db = await connect();
     const tx = db.transaction(FILES, 'readwrite');
     tx.objectStore(FILES).delete(uri);
