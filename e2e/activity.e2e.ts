@@ -120,6 +120,12 @@ test('one field activity, start to the review of its completed ticket, with a lo
     expect(actividadId).toBeGreaterThan(0);
     await expectAccessible(page, 'on route');
     await shot(page, 'on-route');
+
+    // a restart on the way: the detail's "Continuar tarea" opens the step the task stood at
+    await open(`/ticket-detail?numero=${numero}`);
+    await page.getByRole('button', { name: 'Continuar tarea' }).click();
+    await expect(page.getByText('Tu viaje fue iniciado')).toBeVisible();
+    expect(Number(new URL(page.url()).searchParams.get('actividadId'))).toBe(actividadId);
     await drive(context, page, origin, 4);
     await page.getByRole('button', { name: 'Llegada al destino' }).click();
     await expect(page.getByText('Hora de llegada')).toBeVisible();
@@ -127,6 +133,7 @@ test('one field activity, start to the review of its completed ticket, with a lo
     expect(km).toBeGreaterThan(0);
     await expectAccessible(page, 'arrival');
     await shot(page, 'arrival');
+
     await page.getByRole('button', { name: 'Iniciar operaciones' }).click();
 
     // operations: the first photo while the backend is stopped stays pending
@@ -166,7 +173,9 @@ test('one field activity, start to the review of its completed ticket, with a lo
     await expectAccessible(page, 'completion');
     await shot(page, 'completion');
 
-    // the finish while the backend is stopped is queued, and replayed when the application returns to the front
+    // the finish while the backend is stopped is queued, and replayed when the application returns to the front;
+    // the broker stays out of reach, so that its reconnection cannot be what sends it
+    await page.routeWebSocket(/\/mqtt/, (ws) => ws.close());
     await backend.stop();
     await page.getByRole('button', { name: 'Finalizar trabajo' }).click();
     await expect(page.getByRole('tab', { name: /Home/ })).toBeVisible();
