@@ -7,6 +7,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { DB_FILE } from '../server/src/db';
+
 export interface BackendOptions {
   /** 0 picks a free port; a restart reuses the port first bound. */
   port?: number;
@@ -21,6 +23,8 @@ export interface Backend {
   url: string;
   port: number;
   dataDir: string;
+  /** The backend's SQLite file, for tests that look at what it stored. */
+  databaseFile: string;
   stop(): Promise<void>;
   /** Stops and starts again with the same port and data. */
   restart(): Promise<void>;
@@ -99,6 +103,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    databaseFile: path.join(dataDir, DB_FILE),
     isRunning: () => running !== null,
     async stop() {
       const c = running;

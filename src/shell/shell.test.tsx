@@ -14,6 +14,7 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { FaqScreen } from '@/faq/FaqScreen';
 import { HomeScreen } from '@/home/HomeScreen';
 import { MapScreen } from '@/location/map/MapScreen';
+import { useLocationStore } from '@/location/positions/useLocationStore';
 import { databaseOpener } from '@/platform/database/index.node';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import {
@@ -173,7 +174,7 @@ describe('ticket screen headers', () => {
 });
 
 describe('menu', () => {
-  test('"Cerrar sesión" clears the session and the local caches, keeps the outgoing MQTT queue and the user\'s queued changes, and shows the sign-in screen', async () => {
+  test('"Cerrar sesión" clears the session, the local caches and the positions, keeps the outgoing MQTT queue and the user\'s queued changes, and shows the sign-in screen', async () => {
     await storeSession(SUPERVISOR);
     await secureStore.setItem('biometric_credentials', JSON.stringify({ username: 'a', password: 'b' }));
     saveTicketsToCache([{ numero: 'INC1' }], 'incidents', false);
@@ -181,10 +182,26 @@ describe('menu', () => {
     enqueueMqttMessage('posiciones/1', '{"latitud":1}', 1);
 
     const app = await start('/modal');
-    await fireEvent.press(await screen.findByRole('button', { name: 'Cerrar sesión' }));
+    const signOut = await screen.findByRole('button', { name: 'Cerrar sesión' });
+    // what the map would show of this session: the own position and trail, another user's last position
+    const location = useLocationStore.getState();
+    location.setCurrent({ latitude: -33.45, longitude: -70.66 }, true);
+    location.setCurrent({ latitude: -33.46, longitude: -70.67 }, true);
+    location.setOtras([
+      { usuarioId: 2, nombre: 'Otro', rol: 'TECNICO', latitude: -33.5, longitude: -70.7, timestamp: '2025-01-01' },
+    ]);
+    const filled = useLocationStore.getState();
+    expect([filled.current, filled.trail.length, Object.keys(filled.otras)]).toEqual([
+      { latitude: -33.46, longitude: -70.67 },
+      2,
+      ['2'],
+    ]);
+    await fireEvent.press(signOut);
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
 
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    const { current, trail, otras } = useLocationStore.getState();
+    expect({ current, trail, otras }).toEqual({ current: null, trail: [], otras: {} });
     expect(getTicketsFromCache('incidents', false)).toEqual([]);
     // kept for the same user's next sign-in
     expect(getPendingActionsOfUser(1).map((row) => row.type)).toEqual(['updateState']);

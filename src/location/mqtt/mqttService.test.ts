@@ -1,10 +1,16 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
+import { apiClient } from '@/auth/apiClient';
+import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
+import type { MqttConfig } from '@/core/records';
+import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
+import type { SqlDatabase } from '@/platform/database/types';
 import { closeLocalDatabase, openLocalDatabase } from '@/storage/db';
 import { countMqttQueue, dequeueMqttMessages, enqueueMqttMessage } from '@/storage/mqttQueue';
-import { startBackend, type Backend } from '@/test/backend';
+import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import { startMosquitto, startRelay, type Mosquitto } from '../../../bench/mqttBroker';
 
@@ -163,28 +169,250 @@ describe('publishing while not connected', () => {
   );
 });
 
-describe('flushing the queue', () => {
-  it('publishes queued rows oldest first under their own topics, and a second connected event sends nothing more', async () => {
-    const relay = await startRelay(broker.tcpPort);
-    try {
-      const got = await watch(broker.tcpUrl, 'pos/#');
-      for (let i = 1; i <= 5; i++) enqueueMqttMessage(i === 3 ? 'pos/old-user' : 'pos/7', `m${i}`, 1);
-      const service = newService();
-      service.connect(`mqtt://127.0.0.1:${relay.port}`, options());
-      await until(() => got.length === 5, 'five messages');
-      expect(got).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-      await until(() => countMqttQueue() === 0, 'an empty queue');
+/** A position message whose payload survives the development broker's storage unchanged. */
+const position = (i: number) => JSON.stringify({ latitud: -33.45, longitud: -70 + i / 10000 });
 
-      relay.cut();
-      await until(() => service.getStatus() === 'disconnected', 'the drop');
-      await connected(service);
-      await sleep(300);
-      expect(got).toHaveLength(5);
-    } finally {
-      await relay.close();
-    }
+interface Link {
+  url: string;
+  cut(client: ClientLike): void;
+  close(): Promise<void>;
+}
+
+/** What the shared cases need of a broker. */
+interface BrokerCase {
+  name: string;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  url(): string;
+  /** A way to the broker whose connection can be cut while the broker stays up. */
+  link(): Promise<Link>;
+  options(extra?: Partial<MqttConnectOptions>): MqttConnectOptions;
+  /** The connection's own position topic, someone else's, and its own notifications topic. */
+  topics(): { own: string; other: string; notifications: string };
+  /** Whether a position published on `topic` is passed on (the development broker drops what is not the client's). */
+  delivers(topic: string): boolean;
+  /** From now on, the payloads of the positions that arrive, in arrival order. */
+  receive(): Promise<() => string[]>;
+  /** Has a notification sent to the connection's topic; resolves with fields it carries. */
+  notify(): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+const mosquittoCase: BrokerCase = {
+  name: 'mosquitto',
+  setUp: async () => {},
+  tearDown: async () => {},
+  url: () => broker.tcpUrl,
+  async link() {
+    const relay = await startRelay(broker.tcpPort);
+    return { url: `mqtt://127.0.0.1:${relay.port}`, cut: () => relay.cut(), close: () => relay.close() };
+  },
+  options,
+  topics: () => ({ own: 'pos/7', other: 'pos/old-user', notifications: 'notif/7' }),
+  delivers: () => true,
+  async receive() {
+    const got = await watch(broker.tcpUrl, 'pos/#');
+    return () => got;
+  },
+  async notify() {
+    await publishRaw(broker.tcpUrl, 'other/topic', '{"texto":"ignored"}');
+    await publishRaw(broker.tcpUrl, 'notif/7', '{"texto":"ñandú"}');
+    return { texto: 'ñandú' };
+  },
+  stop: () => broker.stop(),
+  start: () => broker.start(),
+};
+
+/** The development backend's broker, with a signed-in user's credentials and the topics handed out at sign-in. */
+function developmentBrokerCase(): BrokerCase {
+  let backend: Backend;
+  let db: SqlDatabase;
+  let userId: string;
+  let mqtt: MqttConfig;
+  return {
+    name: 'the development broker',
+    async setUp() {
+      backend = await startBackend();
+      configureSettings({ apiBaseUrl: backend.url });
+      await signInAfresh(DEMO.supervisor);
+      userId = useAuthStore.getState().user!.id;
+      mqtt = useAuthStore.getState().mqttConfig!;
+      // the backend's own database: a stored position is what the broker acknowledged
+      db = await databaseOpener.open(backend.databaseFile);
+    },
+    async tearDown() {
+      db?.close();
+      resetAuthStoreForTests();
+      await backend?.stop();
+    },
+    url: () => mqtt.broker_url!,
+    // the client's own socket closed: through the relay, whose sockets keep Nagle's delay, each packet mqtt.js
+    // resends after a reconnection waits ~40 ms for its acknowledgement over WebSocket
+    link: async () => ({
+      url: mqtt.broker_url!,
+      cut: (client) => (client as MqttClient).stream.destroy(),
+      close: async () => {},
+    }),
+    options: (extra = {}) =>
+      options({
+        clientId: `korvane_${userId}_${Date.now()}`,
+        username: userId,
+        password: () => useAuthStore.getState().token,
+        ...extra,
+      }),
+    topics: () => ({
+      own: mqtt.topic_publish_posicion!,
+      other: `korvane/posiciones/${Number(userId) + 1}`,
+      notifications: mqtt.topic_subscribe_notificaciones!,
+    }),
+    delivers: (topic) => topic === mqtt.topic_publish_posicion,
+    async receive() {
+      const { last } = db.get<{ last: number }>('SELECT coalesce(max(id), 0) AS last FROM posiciones')!;
+      return () =>
+        db
+          .all<{ latitud: number; longitud: number }>(
+            'SELECT latitud, longitud FROM posiciones WHERE usuario_id = ? AND id > ? ORDER BY id',
+            [Number(userId), last],
+          )
+          .map((r) => JSON.stringify({ latitud: r.latitud, longitud: r.longitud }));
+    },
+    async notify() {
+      // a new activity is announced to the user who created it
+      const tickets = (await apiClient<{ content: { numero: string }[] }>(
+        '/tickets/app/filtrar?tipo=incidente&estados=1&page=0&size=1&sort=syscreatedon%2Cdesc',
+      ))!;
+      const vehiculos = (await apiClient<{ content: { vehiculoId: number; ppu: string }[] }>('/vehiculos'))!;
+      const { id } = await createActivityOnBackend(tickets.content[0]!.numero, {
+        nombre: 'Cuadrilla del broker',
+        vehiculoId: vehiculos.content[0]!.vehiculoId,
+        vehiculoPpu: vehiculos.content[0]!.ppu,
+        integrantesIds: [],
+      });
+      return { tipo: 'ACTIVIDAD_CREADA', actividadId: id };
+    },
+    stop: () => backend.stop(),
+    start: () => backend.restart(),
+  };
+}
+
+describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => {
+  beforeAll(() => b.setUp());
+  afterAll(() => b.tearDown());
+
+  describe('flushing the queue', () => {
+    it('publishes queued rows oldest first under their own topics, and a second connected event sends nothing more', async () => {
+      const { own, other } = b.topics();
+      const link = await b.link();
+      try {
+        const got = await b.receive();
+        const rows = [1, 2, 3, 4, 5].map((i) => ({ topic: i === 3 ? other : own, payload: position(i) }));
+        for (const row of rows) enqueueMqttMessage(row.topic, row.payload, 1);
+        const expected = rows.filter((row) => b.delivers(row.topic)).map((row) => row.payload);
+        const { service, calls } = recordingService();
+        service.connect(link.url, b.options());
+        await until(() => got().length === expected.length, 'the messages');
+        expect(got()).toEqual(expected);
+        // a dropped row is acknowledged too: it does not hold the queue up
+        await until(() => countMqttQueue() === 0, 'an empty queue');
+
+        link.cut(calls.clients[0]!);
+        await until(() => service.getStatus() === 'disconnected', 'the drop');
+        await connected(service);
+        await sleep(300);
+        expect(got()).toEqual(expected);
+      } finally {
+        await link.close();
+      }
+    });
+
+    it('loses nothing when the connection drops in the middle of a flush', async () => {
+      const { own } = b.topics();
+      const link = await b.link();
+      try {
+        const got = await b.receive();
+        const total = 3000;
+        for (let i = 0; i < total; i++) enqueueMqttMessage(own, position(i), 1);
+        const { service, calls } = recordingService();
+        service.connect(link.url, b.options());
+        await until(() => got().length >= 300, 'the flush to be under way');
+        link.cut(calls.clients[0]!);
+        // live positions while the connection is gone, then after it is back
+        await until(() => service.getStatus() !== 'connected', 'the drop');
+        service.publish(own, position(total), 1);
+        await connected(service);
+        service.publish(own, position(total + 1), 1);
+
+        const expected = Array.from({ length: total + 2 }, (_, i) => position(i));
+        await until(() => new Set(got()).size === expected.length, 'every message');
+        expect(firstArrivals(got())).toEqual(expected);
+        await until(() => countMqttQueue() === 0, 'an empty queue');
+      } finally {
+        await link.close();
+      }
+    });
   });
 
+  describe('handlers and subscriptions', () => {
+    it('sends one subscription for two handlers, delivers to both in order, and unsubscribes with the last, also offline', async () => {
+      const { notifications } = b.topics();
+      const { service, calls } = recordingService();
+      const seen: [string, string, string][] = [];
+      const first = (topic: string, text: string) => seen.push(['first', topic, text]);
+      const second = (topic: string, text: string) => seen.push(['second', topic, text]);
+      service.connect(b.url(), b.options());
+      // while connecting nothing is sent; the connected event subscribes
+      service.subscribe(notifications, first);
+      service.subscribe(notifications, second);
+      service.subscribe(notifications, second);
+      await connected(service);
+      expect(calls.subscribes).toEqual([notifications]);
+      await sleep(100);
+
+      const carried = await b.notify();
+      await until(() => seen.length === 2, 'both handlers');
+      const text = seen[0]![2];
+      expect(seen).toEqual([
+        ['first', notifications, text],
+        ['second', notifications, text],
+      ]);
+      expect(JSON.parse(text)).toMatchObject(carried);
+
+      service.unsubscribe(notifications, first);
+      expect(calls.unsubscribes).toEqual([]);
+      await b.stop();
+      try {
+        await until(() => service.getStatus() === 'disconnected', 'the broker gone');
+        service.unsubscribe(notifications, second);
+        expect(calls.unsubscribes).toEqual([{ topic: notifications, status: 'disconnected' }]);
+      } finally {
+        await b.start();
+      }
+    });
+  });
+
+  describe('reconnection', () => {
+    it('tries again every 5 s while the broker is down', async () => {
+      const { service, calls } = recordingService();
+      const statuses: MqttStatus[] = [];
+      service.onStatusChange((s) => statuses.push(s));
+      service.connect(b.url(), b.options({ reconnectPeriod: 5000 }));
+      await connected(service);
+      await b.stop();
+      try {
+        await until(() => calls.reconnects.length >= 3, 'three attempts', 20000);
+        const gaps = calls.reconnects.slice(1).map((t, i) => t - calls.reconnects[i]!);
+        for (const gap of gaps) expect(Math.abs(gap - 5000)).toBeLessThan(600);
+        expect(statuses).toContain('disconnected');
+      } finally {
+        await b.start();
+      }
+      await until(() => service.getStatus() === 'connected', 'the broker back', 10000);
+    });
+  });
+});
+
+describe('flushing the queue', () => {
   it("leaves another user's queued rows for that user's own connection", async () => {
     const got = await watch(broker.tcpUrl, 'pos/#');
     enqueueMqttMessage('pos/7', 'mine-1', 1);
@@ -201,30 +429,6 @@ describe('flushing the queue', () => {
     theirs.connect(broker.tcpUrl, options({ ownTopics: ['pos/8'] }));
     await until(() => countMqttQueue() === 0, 'the other user to send theirs');
     expect(got).toEqual(['mine-1', 'mine-2', 'theirs']);
-  });
-
-  it('loses nothing when the connection drops in the middle of a flush', async () => {
-    const relay = await startRelay(broker.tcpPort);
-    try {
-      const got = await watch(broker.tcpUrl, 'pos/7');
-      const total = 3000;
-      for (let i = 0; i < total; i++) enqueueMqttMessage('pos/7', String(i), 1);
-      const service = newService();
-      service.connect(`mqtt://127.0.0.1:${relay.port}`, options());
-      await until(() => got.length >= 300, 'the flush to be under way');
-      relay.cut();
-      // live positions while the connection is gone, then after it is back
-      service.publish('pos/7', 'live-1', 1);
-      await connected(service);
-      service.publish('pos/7', 'live-2', 1);
-
-      const expected = [...Array.from({ length: total }, (_, i) => String(i)), 'live-1', 'live-2'];
-      await until(() => new Set(got).size === expected.length, 'every message');
-      expect(firstArrivals(got)).toEqual(expected);
-      await until(() => countMqttQueue() === 0, 'an empty queue');
-    } finally {
-      await relay.close();
-    }
   });
 
   it('keeps a live message in the queue until the broker acknowledged it', async () => {
@@ -252,37 +456,6 @@ describe('flushing the queue', () => {
 });
 
 describe('handlers and subscriptions', () => {
-  it('sends one subscription for two handlers, delivers to both in order, and unsubscribes with the last, also offline', async () => {
-    const { service, calls } = recordingService();
-    const seen: string[] = [];
-    const first = (topic: string, text: string) => seen.push(`first ${topic} ${text}`);
-    const second = (topic: string, text: string) => seen.push(`second ${topic} ${text}`);
-    service.connect(broker.tcpUrl, options());
-    // while connecting nothing is sent; the connected event subscribes
-    service.subscribe('notif/7', first);
-    service.subscribe('notif/7', second);
-    service.subscribe('notif/7', second);
-    await connected(service);
-    expect(calls.subscribes).toEqual(['notif/7']);
-    await sleep(100);
-
-    await publishRaw(broker.tcpUrl, 'notif/7', 'ñandú');
-    await publishRaw(broker.tcpUrl, 'other/topic', 'ignored');
-    await until(() => seen.length === 2, 'both handlers');
-    expect(seen).toEqual(['first notif/7 ñandú', 'second notif/7 ñandú']);
-
-    service.unsubscribe('notif/7', first);
-    expect(calls.unsubscribes).toEqual([]);
-    await broker.stop();
-    try {
-      await until(() => service.getStatus() === 'disconnected', 'the broker gone');
-      service.unsubscribe('notif/7', second);
-      expect(calls.unsubscribes).toEqual([{ topic: 'notif/7', status: 'disconnected' }]);
-    } finally {
-      await broker.start();
-    }
-  });
-
   it('empties the handler table on disconnect, never the queue', async () => {
     const { service, calls } = recordingService();
     const seen: string[] = [];
@@ -309,26 +482,6 @@ describe('handlers and subscriptions', () => {
     await connected(service);
     expect(calls.clients).toHaveLength(2);
     expect((calls.clients[0] as MqttClient).connected).toBe(false);
-  });
-});
-
-describe('reconnection', () => {
-  it('tries again every 5 s while the broker is down', async () => {
-    const { service, calls } = recordingService();
-    const statuses: MqttStatus[] = [];
-    service.onStatusChange((s) => statuses.push(s));
-    service.connect(broker.tcpUrl, options({ reconnectPeriod: 5000 }));
-    await connected(service);
-    await broker.stop();
-    try {
-      await until(() => calls.reconnects.length >= 3, 'three attempts', 20000);
-      const gaps = calls.reconnects.slice(1).map((t, i) => t - calls.reconnects[i]!);
-      for (const gap of gaps) expect(Math.abs(gap - 5000)).toBeLessThan(600);
-      expect(statuses).toContain('disconnected');
-    } finally {
-      await broker.start();
-    }
-    await until(() => service.getStatus() === 'connected', 'the broker back', 10000);
   });
 });
 
