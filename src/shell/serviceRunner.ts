@@ -1,4 +1,4 @@
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 
 export type StopFn = () => void;
 export type StartResult = StopFn | void | Promise<StopFn | void>;
@@ -69,10 +69,6 @@ function sameValues(a: unknown[], b: unknown[]): boolean {
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Runs an ordered list of services while a session is active. Each service is restarted when one of its
  * watched values changes, the old run always torn down before the new one starts.
@@ -114,7 +110,7 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
     try {
       stop();
     } catch (err) {
-      logger.warn(`signed-in service ${slot.service.name} failed to stop:`, describe(err));
+      logger.warn(`signed-in service ${slot.service.name} failed to stop:`, describeError(err));
     }
   };
 
@@ -125,10 +121,10 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
       result = slot.service.start({ state, isCurrent });
     } catch (err) {
       result = undefined;
-      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describe(err));
+      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
     }
     const run = Promise.resolve(result).catch((err: unknown) => {
-      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describe(err));
+      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
       return undefined;
     });
     slot.run = run;
@@ -195,7 +191,7 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
         try {
           deps = slot.service.watch(state);
         } catch (err) {
-          logger.warn(`signed-in service ${slot.service.name} could not read its state:`, describe(err));
+          logger.warn(`signed-in service ${slot.service.name} could not read its state:`, describeError(err));
           continue;
         }
         if (slot.deps !== null && sameValues(slot.deps, deps)) continue;

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { registerBackgroundLocation } from '@/location/gps/gpsTracking';
 import { initI18n } from '@/i18n';
 import { openLocalDatabase } from '@/storage/database';
@@ -18,10 +18,6 @@ import { Fonts } from '@/ui/theme';
 import { preloadLazyScreens } from './lazyScreen';
 import { setOnSelectTicketsTab } from './menuActions';
 import { installSignOutSteps } from './signOutSteps';
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
 function markStep(name: string): void {
@@ -54,7 +50,7 @@ function restoreSession(): Promise<void> {
   restoreUnderWay = true;
   return Promise.resolve(useAuthStore.getState().initialize())
     .catch((err: unknown) => {
-      logger.warn('[AUTH] initialize failed:', describe(err));
+      logger.warn('[AUTH] initialize failed:', describeError(err));
       if (useAuthStore.getState().isLoading) useAuthStore.setState({ isLoading: false });
     })
     .finally(() => {
@@ -74,7 +70,7 @@ let databaseSettled = false;
 function openDatabase(): Promise<void> {
   return openLocalDatabase()
     .catch((err: unknown) => {
-      logger.warn('Local database could not be opened:', describe(err));
+      logger.warn('Local database could not be opened:', describeError(err));
     })
     .finally(() => {
       databaseSettled = true;
@@ -158,7 +154,7 @@ export function useStartup(): boolean {
   const ready = fontsDone && !isLoading;
 
   useEffect(() => {
-    if (fontError) logger.warn('Fonts could not be loaded:', describe(fontError));
+    if (fontError) logger.warn('Fonts could not be loaded:', describeError(fontError));
   }, [fontError]);
 
   useEffect(() => {

@@ -4,7 +4,7 @@
  * leaves the queue, so that it cannot block the photos behind it forever.
  */
 import { useAuthStore, type SessionEnding } from '@/auth/useAuthStore';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { now } from '@/core/time';
 import { appState } from '@/platform/app-state';
 import {
@@ -93,10 +93,7 @@ async function pass({ userId, token, mayGoOn, signal }: PassOptions): Promise<vo
       saveEvidenceUploaded(evidenciaId, row.actividadId, row.fileUri, row.comentario);
     } catch (err) {
       // the backend has it: left queued, it would be uploaded a second time; only its card's return is lost
-      logger.warn(
-        '[EvidenceFlush] no se pudo registrar la evidencia subida:',
-        err instanceof Error ? err.message : err,
-      );
+      logger.warn('[EvidenceFlush] no se pudo registrar la evidencia subida:', describeError(err));
     }
     deleteEvidenceQueueItem(row.id);
     emit({ type: 'uploaded', queueId: row.id, evidenciaId, actividadId: row.actividadId });

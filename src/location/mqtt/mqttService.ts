@@ -4,7 +4,7 @@
  */
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import {
   deleteMqttQueueItems,
   dequeueMqttMessagesAfter,
@@ -63,10 +63,6 @@ interface Connection {
   ownTopics: ReadonlySet<string> | null;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class MqttService {
   private connection: Connection | null = null;
   private readonly handlers = new Map<string, Set<MessageHandler>>();
@@ -113,7 +109,7 @@ export class MqttService {
         },
         (err: unknown) => {
           if (this.connection !== connection) return;
-          logger.error('[MQTT] error:', describe(err), err);
+          logger.error('[MQTT] error:', describeError(err), err);
           this.setStatus('error');
           // the client's code could not be loaded (offline web page): try again as a reconnection would
           setTimeout(() => {
@@ -160,7 +156,7 @@ export class MqttService {
         // kept until the broker has it, so a dropped connection or a closed app loses nothing
         id = enqueueMqttMessage(topic, payload, qos);
       } catch (err) {
-        logger.warn('[MQTT] message not kept locally:', describe(err));
+        logger.warn('[MQTT] message not kept locally:', describeError(err));
       }
       // while older rows are still going out, this one waits its turn behind them
       if (id !== null && connection.flushing) return;
@@ -171,7 +167,7 @@ export class MqttService {
     try {
       enqueueMqttMessage(topic, payload, qos);
     } catch (err) {
-      logger.error('[MQTT] message could not be queued:', describe(err));
+      logger.error('[MQTT] message could not be queued:', describeError(err));
     }
   }
 
@@ -269,7 +265,7 @@ export class MqttService {
         try {
           connection.page = dequeueMqttMessagesAfter(connection.cursor, FLUSH_WINDOW);
         } catch (err) {
-          logger.warn('[MQTT] queue could not be read:', describe(err));
+          logger.warn('[MQTT] queue could not be read:', describeError(err));
           connection.page = [];
         }
         if (connection.page.length === 0) {
@@ -318,7 +314,7 @@ export class MqttService {
       deleteMqttQueueItems(ids);
     } catch (err) {
       // the rows go out again at the next connection, which QoS 1 allows
-      logger.warn('[MQTT] acknowledged rows could not be deleted:', describe(err));
+      logger.warn('[MQTT] acknowledged rows could not be deleted:', describeError(err));
     }
     for (const id of ids) this.acknowledged.delete(id);
   }
