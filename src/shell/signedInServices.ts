@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { connectionReturned, startEvidenceFlush } from '@/activity/evidence/evidenceFlush';
 import { resetSyncFlag, syncActividad } from '@/activity/useActividadActivaStore';
 import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
+import { whenSession } from '@/auth/whenSession';
 import { startGpsTracking } from '@/location/gps/gpsTracking';
 import { startMqttConnection } from '@/location/mqtt/mqttConnection';
 import { mqttService } from '@/location/mqtt/mqttService';
@@ -16,21 +17,6 @@ export type { Service, ServiceContext, StopFn } from './serviceRunner';
 export type AuthSnapshot = ReturnType<typeof useAuthStore.getState>;
 export type SignedInService = Service<AuthSnapshot>;
 
-/** Settles as soon as the session starts to end. */
-function endingBegins(): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (state: AuthSnapshot) => {
-      if (!state.isEndingSession) return false;
-      unsubscribe?.();
-      resolve();
-      return true;
-    };
-    let unsubscribe: (() => void) | undefined;
-    if (check(useAuthStore.getState())) return;
-    unsubscribe = useAuthStore.subscribe(check);
-  });
-}
-
 /**
  * What runs while the signed-in stack is shown, in start order. Each entry names the store values it
  * depends on; a service that must wait for another's first run names it in `after` (it must come later here).
@@ -43,7 +29,7 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
     start: async () => {
       const replay = startPendingActionsReplay();
       // a pass whose request sets off a refused refresh waits for that ending, which waits for this start
-      await Promise.race([replay.firstPass, endingBegins()]);
+      await Promise.race([replay.firstPass, whenSession((state) => state.isEndingSession)]);
       return replay.stop;
     },
   },

@@ -10,6 +10,7 @@ import { isActividadAnswer, type EstadoActividadBody } from '@/activity/activity
 import { apiClient } from '@/auth/apiClient';
 import type { SessionEnding } from '@/auth/useAuthStore';
 import { useAuthStore } from '@/auth/useAuthStore';
+import { createPassRunner } from '@/core/passRunner';
 import { isJsonObject } from '@/core/records';
 import { appState } from '@/platform/app-state';
 
@@ -88,36 +89,14 @@ async function pass({ owner, mayGoOn, token, signal }: Pass): Promise<void> {
   }
 }
 
-/** The pass under way, if any: a trigger during it never sends the same rows twice alongside it. */
-let running: Promise<void> | null = null;
-/**
- * One pass after the one under way, for the triggers that came during it: the pass read its rows when it
- * began, so a change queued since, or a connection back since, would otherwise wait for the next foreground.
- */
-let followUp: Promise<void> | null = null;
-
-function runExclusive(next: () => Promise<void>): Promise<void> {
-  const current = next()
-    .catch(() => {})
-    .finally(() => {
-      if (running === current) running = null;
-    });
-  running = current;
-  return current;
-}
+const passes = createPassRunner();
 
 /** One replay pass for the signed-in user; silent. Settles when that pass ends (after the one under way, if any). */
 export function flushPendingActions(): Promise<void> {
-  if (running) {
-    followUp ??= running.then(() => {
-      followUp = null;
-      return flushPendingActions();
-    });
-    return followUp;
-  }
-  const owner = sessionOwner();
-  if (owner === null) return Promise.resolve();
-  return runExclusive(() => pass({ owner, mayGoOn: () => sessionOwner() === owner }));
+  return passes.request(() => {
+    const owner = sessionOwner();
+    return owner === null ? null : () => pass({ owner, mayGoOn: () => sessionOwner() === owner });
+  });
 }
 
 /**
@@ -128,10 +107,10 @@ export async function replayBeforeSignOut(ending: SessionEnding): Promise<void> 
   const owner = pendingOwnerOf(ending.userId);
   if (owner === null) return;
   // a pass of the session's own ends at its next row, the session being over
-  while (running) await running;
-  if (ending.signal.aborted) return;
-  await runExclusive(() =>
-    pass({ owner, mayGoOn: () => !ending.signal.aborted, token: ending.token, signal: ending.signal }),
+  await passes.runLast(() =>
+    ending.signal.aborted
+      ? null
+      : () => pass({ owner, mayGoOn: () => !ending.signal.aborted, token: ending.token, signal: ending.signal }),
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import { useAuthStore, type SessionEnding } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
+import { createPassRunner } from '@/core/passRunner';
 import { now } from '@/core/time';
 import { appState } from '@/platform/app-state';
 import {
@@ -100,36 +101,17 @@ async function pass({ userId, token, mayGoOn, signal }: PassOptions): Promise<vo
   }
 }
 
-/** The flush under way, if any: no other starts alongside it, so no photo is uploaded twice. */
-let running: Promise<void> | null = null;
-/**
- * One flush after the one under way, for the triggers that came during it: that flush read its rows when it
- * began, so a photo queued since would wait, and an add would send its new photo ahead of an older queued one.
- */
-let followUp: Promise<void> | null = null;
+const flushes = createPassRunner();
 
 /** One flush of every activity's queued evidence; silent. Settles when it ends (after the one under way, if any). */
 export function flushEvidenceQueue(): Promise<void> {
-  if (running) {
-    followUp ??= running.then(() => {
-      followUp = null;
-      return flushEvidenceQueue();
-    });
-    return followUp;
-  }
-  const userId = signedInUserId();
-  if (userId === null) return Promise.resolve();
-  const current = pass({
-    userId,
+  return flushes.request(() => {
+    const userId = signedInUserId();
+    if (userId === null) return null;
     // signed out, ending, or another user signed in since the pass began: this user's photos wait
-    mayGoOn: () => signedInUserId() === userId && !useAuthStore.getState().isEndingSession,
-  })
-    .catch(() => {})
-    .finally(() => {
-      if (running === current) running = null;
-    });
-  running = current;
-  return current;
+    const mayGoOn = () => signedInUserId() === userId && !useAuthStore.getState().isEndingSession;
+    return () => pass({ userId, mayGoOn });
+  });
 }
 
 /**
@@ -138,17 +120,14 @@ export function flushEvidenceQueue(): Promise<void> {
  */
 export async function flushEvidenceBeforeSignOut(ending: SessionEnding): Promise<void> {
   const userId = idOf(ending.userId);
-  if (userId === null || ending.token === null) return;
+  const token = ending.token;
+  if (userId === null || token === null) return;
   // a flush of the session's own ends at its next row, the session being over
-  while (running) await running;
-  if (ending.signal.aborted) return;
-  const current = pass({ userId, token: ending.token, mayGoOn: () => !ending.signal.aborted, signal: ending.signal })
-    .catch(() => {})
-    .finally(() => {
-      if (running === current) running = null;
-    });
-  running = current;
-  await current;
+  await flushes.runLast(() =>
+    ending.signal.aborted
+      ? null
+      : () => pass({ userId, token, mayGoOn: () => !ending.signal.aborted, signal: ending.signal }),
+  );
 }
 
 /** The connection is back (the application in front again, the broker reconnected): send what waits. */

@@ -4,6 +4,7 @@
  */
 import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { useAuthStore } from '@/auth/useAuthStore';
+import { whenSession } from '@/auth/whenSession';
 import { logger } from '@/core/log';
 import type { MqttConfig } from '@/core/records';
 import { mqttService } from '@/location/mqtt/mqttService';
@@ -175,22 +176,6 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
 /** Longest a background batch waits for the stored session to be read. */
 export const BACKGROUND_SESSION_WAIT_MS = 10000;
 
-/** Settles once the stored session has been read at start, or when the limit is reached. */
-function sessionRead(limitMs: number): Promise<void> {
-  if (!useAuthStore.getState().isLoading) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve();
-    };
-    const timer = setTimeout(done, limitMs);
-    const unsubscribe = useAuthStore.subscribe((s) => {
-      if (!s.isLoading) done();
-    });
-  });
-}
-
 /** Runs for each batch of background updates; only the batch's last fix counts. */
 export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<void> {
   if (batch.error) {
@@ -203,7 +188,7 @@ export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<voi
   useLocationStore.getState().setCurrent({ latitude: last.latitude, longitude: last.longitude });
   // the platform may have started the app for this batch alone: the broker settings come with the stored
   // session, and the queue must be open to keep the message
-  await sessionRead(BACKGROUND_SESSION_WAIT_MS);
+  await whenSession((state) => !state.isLoading, BACKGROUND_SESSION_WAIT_MS);
   const topic = positionTopic(useAuthStore.getState().mqttConfig);
   if (topic === null) return;
   const actividadId = activeId(useActividadActivaStore.getState().actividadId);
