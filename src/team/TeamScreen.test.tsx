@@ -318,7 +318,7 @@ describe('a technician', () => {
   test('without a team says so; a team built later appears and a dissolved one goes, within 10 s', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await openAs(TECNICO4);
-    expect(await screen.findByText('No estás asignado a ningún equipo aún.')).toBeOnTheScreen();
+    await untilShown('No estás asignado a ningún equipo aún.');
 
     const sup2 = await asUser({ username: 'supervisor2@korvane.dev', password: DEMO.supervisor.password });
     const sur = (await sup2.call('/miequipo')).content[0];

@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native/pure';
+
 // Tests talk to real local servers; keep the console quiet unless asked.
 if (!process.env.TEST_LOGS) {
   for (const level of ['log', 'warn', 'info'] as const) jest.spyOn(console, level).mockImplementation(() => {});
@@ -7,3 +9,6 @@ if (!process.env.TEST_LOGS) {
 // so put back the runtime's own fetch (React Native keeps the replaced global as `original<name>`).
 const replaced = globalThis as { originalfetch?: typeof fetch };
 if (replaced.originalfetch) globalThis.fetch = replaced.originalfetch;
+
+// Screens wait on a real backend, which a busy CI machine can slow past the library's 1 s default.
+configure({ asyncUtilTimeout: 5000 });
