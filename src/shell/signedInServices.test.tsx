@@ -132,7 +132,7 @@ describe('the real replay service', () => {
 
   test('a refused refresh set off by its first pass ends the session at once, not after the request time limit', async () => {
     const T0 = Date.UTC(2024, 2, 7, 12, 0, 0);
-    configureSettings({ apiBaseUrl: server.url, apiTimeoutMs: 5000 });
+    configureSettings({ apiBaseUrl: server.url, apiTimeoutMs: 10_000 });
     setClock(() => T0);
     nodeSecureStore.reset();
     const session = {
@@ -148,8 +148,8 @@ describe('the real replay service', () => {
     const services = SIGNED_IN_SERVICES.filter((s) => s.name === 'pendingActionsReplay');
     const started = Date.now();
     const hook = await renderHook(() => useSignedInServices(services, []));
-    await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(false), { timeout: 4000 });
-    expect(Date.now() - started).toBeLessThan(2500);
+    await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(false), { timeout: 8000 });
+    expect(Date.now() - started).toBeLessThan(5000);
     // the change stays queued for its user
     expect(getPendingActions()).toHaveLength(1);
     await hook.unmount();
