@@ -309,7 +309,9 @@ describe('a technician', () => {
     expect(within(leader).getByText('Supervisora Demo')).toBeOnTheScreen();
     expect(within(leader).getByText('Líder')).toBeOnTheScreen();
     const rows = screen.getAllByTestId('member-row');
-    expect(rows.map((r) => within(r).getAllByText(/\S/)[0].props.children)).toEqual(['Técnico Demo', 'Camila Rojas']);
+    // in this order; the avatar's icon is a text too while the photo loads
+    expect(rows).toHaveLength(2);
+    ['Técnico Demo', 'Camila Rojas'].forEach((name, i) => expect(within(rows[i]).getByText(name)).toBeOnTheScreen());
     // signed in, not checked in
     expect(within(rows[0]).getByTestId('status-dot-CONECTADO')).toBeOnTheScreen();
     expect(within(rows[1]).getByText('tecnico2@korvane.dev')).toBeOnTheScreen();
