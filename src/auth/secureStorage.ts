@@ -18,6 +18,7 @@ export const STORAGE_KEYS = {
   checkinTimestamp: 'checkin_timestamp',
   workedSecondsToday: 'worked_seconds_today',
   workDate: 'work_date',
+  keptDayOwner: 'kept_day_owner',
   biometricCredentials: 'biometric_credentials',
 } as const;
 
@@ -92,6 +93,11 @@ export const removeStoredCheckedIn = () => remove(STORAGE_KEYS.checkedIn);
 export const getTurnoNombre = () => read(STORAGE_KEYS.turnoNombre);
 export const setTurnoNombre = (name: string) => write(STORAGE_KEYS.turnoNombre, name);
 export const removeTurnoNombre = () => remove(STORAGE_KEYS.turnoNombre);
+
+// kept_day_owner: the user id whose working day a refused session left on the device
+export const getKeptDayOwner = () => read(STORAGE_KEYS.keptDayOwner);
+export const setKeptDayOwner = (userId: string) => write(STORAGE_KEYS.keptDayOwner, userId);
+export const removeKeptDayOwner = () => remove(STORAGE_KEYS.keptDayOwner);
 
 // checkin_timestamp: ms since 1970-01-01 UTC
 export async function getCheckinTimestamp(): Promise<number | null> {

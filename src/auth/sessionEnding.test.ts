@@ -192,7 +192,7 @@ describe('how a session ends', () => {
     unsubscribe();
     expect(log).toEqual(['shown refused 7 ending:true']);
     expect(seenFlags[0]).toBe(true);
-    expect(dump()).toEqual({ ...WORKING_DAY, ...KEPT });
+    expect(dump()).toEqual({ ...WORKING_DAY, ...KEPT, kept_day_owner: '7' });
     expect(state()).toMatchObject({
       isAuthenticated: false,
       token: null,

@@ -38,6 +38,7 @@ export const LOGOUT_DELETIONS: [string, () => Promise<void>][] = [
   [K.checkinTimestamp, storage.removeCheckinTimestamp],
   [K.workedSecondsToday, storage.removeWorkedSecondsToday],
   [K.workDate, storage.removeWorkDate],
+  [K.keptDayOwner, storage.removeKeptDayOwner],
 ];
 export const INITIALIZE_FAILURE_DELETIONS: [string, () => Promise<void>][] = [
   [K.token, storage.removeToken],

@@ -174,6 +174,7 @@ describe('token refresh against the development backend', () => {
     // signed in again while checked in, so that every working-day key is stored
     await state().login(account.username, account.password);
     state().setTurno('Día');
+    const userId = state().user!.id;
     await new Promise((resolve) => setTimeout(resolve, 10));
     const workingDay = Object.fromEntries(Object.entries(dump()).filter(([k]) => WORKING_DAY_KEYS.includes(k)));
     expect(Object.keys(workingDay).sort()).toEqual([...WORKING_DAY_KEYS].sort());
@@ -182,15 +183,24 @@ describe('token refresh against the development backend', () => {
     setClock(() => Number(dump().token_expiry));
     expect(await state().refreshIfNeeded()).toBeNull();
     resetClock();
-    return { account, workingDay };
+    return { account, userId, workingDay };
   }
 
   test.each([
-    ['the same user keeps the shift name', 'same', 'Día'],
-    ['another user gets none of it', 'other', null],
-    ['a new account gets none of it', 'registered', null],
-  ] as const)('after a refused refresh, the next sign-in: %s', async (_name, who, turno) => {
+    ['the same user keeps the shift name', 'same', false, 'Día'],
+    ['the same user keeps it after a restart', 'same', true, 'Día'],
+    ['another user gets none of it', 'other', false, null],
+    ['another user gets none of it after a restart', 'other', true, null],
+    ['a new account gets none of it', 'registered', false, null],
+    ['a new account gets none of it after a restart', 'registered', true, null],
+  ] as const)('after a refused refresh, the next sign-in: %s', async (_name, who, restart, turno) => {
     const { account } = await refusedWhileCheckedIn();
+    if (restart) {
+      // what this run held in memory is gone; the device's store is what is left
+      resetAuthStoreForTests();
+      await state().initialize();
+      expect(state().isAuthenticated).toBe(false);
+    }
     if (who === 'same') await state().login(account.username, account.password);
     if (who === 'other') {
       const other = await newTecnico();
@@ -200,16 +210,19 @@ describe('token refresh against the development backend', () => {
       serial += 1;
       await state().register('Nuevo', `nuevo${serial}.${Date.now()}@korvane.test`, 'Secreto123!');
     }
-    expect(state().turno).toBe(turno);
     expect(dump().turno_nombre ?? null).toBe(turno);
+    // a restart forgets the name shown; the next check-in's answer brings it back
+    if (!restart || turno === null) expect(state().turno).toBe(turno);
     if (who !== 'same') {
       expect(state()).toMatchObject({ isCheckedIn: false, checkinTimestamp: null, workedSecondsToday: 0 });
       expect(dump().checkin_timestamp).toBeUndefined();
     }
+    // the device's day now belongs to whoever signed in
+    expect(dump().kept_day_owner).toBeUndefined();
   });
 
   test('a refused refresh signs out and keeps the working-day keys', async () => {
-    const { workingDay } = await refusedWhileCheckedIn();
+    const { userId, workingDay } = await refusedWhileCheckedIn();
     expect(state()).toMatchObject({
       isAuthenticated: false,
       user: null,
@@ -217,7 +230,7 @@ describe('token refresh against the development backend', () => {
       mqttConfig: null,
       userStatus: 'NO_CONECTADO',
     });
-    expect(dump()).toEqual(workingDay);
+    expect(dump()).toEqual({ ...workingDay, kept_day_owner: userId });
   });
 
   test('an unanswered refresh keeps the session and returns the stored token', async () => {

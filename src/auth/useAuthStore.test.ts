@@ -455,7 +455,7 @@ describe('refreshIfNeeded against answers the backend or a gateway may give', ()
         mqttConfig: null,
         userStatus: 'NO_CONECTADO',
       });
-      expect(dump()).toEqual(WORKING_DAY);
+      expect(dump()).toEqual({ ...WORKING_DAY, kept_day_owner: '7' });
     }
   });
 

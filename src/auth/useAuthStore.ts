@@ -109,6 +109,16 @@ const writesInFlight = new Set<Promise<unknown>>();
 /** Whose working day a refused refresh left on the device in this run; a sign-in by anyone else clears it. */
 let keptDayOwner: string | null = null;
 const dayKeptForAnother = (userId: string) => keptDayOwner !== null && keptDayOwner !== userId;
+async function keepDayOwner(userId: string): Promise<void> {
+  try {
+    await storage.setKeptDayOwner(userId);
+  } catch (err) {
+    logger.warn('[AUTH] could not store the kept day owner:', err instanceof Error ? err.message : String(err));
+  }
+}
+/** A sign-in takes over the device's working day: whoever kept it before no longer matters. */
+const forgetKeptDayOwner = (): (() => Promise<void>)[] => (keptDayOwner !== null ? [storage.removeKeptDayOwner] : []);
+
 /** apiClient's bearer; set when the store is created. */
 let sessionBearer: () => Promise<string | null> = async () => null;
 
@@ -196,6 +206,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     controller.abort();
     await Promise.allSettled([...writesInFlight]);
     await deleteEach(ending.reason === 'signOut' ? LOGOUT_DELETIONS : SIGN_IN_DELETIONS);
+    // the kept day's owner outlives a restart, so that whoever signs in next on this device is told apart
+    if (ending.reason !== 'signOut' && userId !== null) await keepDayOwner(userId);
     await runSignOutSteps(context);
     dispatch({ type: 'endingFinished' });
     keptDayOwner = ending.reason === 'signOut' ? null : userId;
@@ -318,6 +330,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           // a token without its user is a sign-in that did not finish, or a sign-out cut short: a live refresh
           // token must not stay on the device
           if (token) await deleteEach(SIGN_IN_DELETIONS);
+          const owner = await storage.getKeptDayOwner().catch(() => null);
+          if (mayWrite(machine, epoch)) keptDayOwner = owner;
           if (finish(false)) set({ isLoading: false, userStatus: 'NO_CONECTADO' });
           else set({ isLoading: false });
           return;
@@ -356,7 +370,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const broker = brokerOf(answer);
       const workDate = todayUtc();
       const another = dayKeptForAnother(user.id);
-      const writes = [...signInWorkingDayWrites(day, workDate), ...(another ? clearDayOfAnotherUserWrites(day) : [])];
+      const writes = [
+        ...signInWorkingDayWrites(day, workDate),
+        ...(another ? clearDayOfAnotherUserWrites(day) : []),
+        ...forgetKeptDayOwner(),
+      ];
       try {
         await persistTokens(epoch, answer);
         await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
@@ -392,9 +410,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const another = dayKeptForAnother(user.id);
       const day = workingDayFromJornada(undefined);
       const workDate = todayUtc();
-      const writes = another
-        ? [...signInWorkingDayWrites(day, workDate), ...clearDayOfAnotherUserWrites(day)]
-        : [() => storage.setUserStatus('CONECTADO')];
+      const writes = [
+        ...(another
+          ? [...signInWorkingDayWrites(day, workDate), ...clearDayOfAnotherUserWrites(day)]
+          : [() => storage.setUserStatus('CONECTADO')]),
+        ...forgetKeptDayOwner(),
+      ];
       try {
         await persistTokens(epoch, answer);
         await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
