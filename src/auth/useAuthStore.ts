@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import type { MqttConfig, User, UserStatus } from '@/core/records';
 import { now, todayUtc } from '@/core/time';
 
@@ -106,18 +106,22 @@ let refreshInFlight: Promise<RefreshOutcome> | null = null;
 let endingInFlight: Promise<void> | null = null;
 /** Session writes issued and not yet settled: an ending lets them land before it deletes. */
 const writesInFlight = new Set<Promise<unknown>>();
-/** Whose working day a refused refresh left on the device in this run; a sign-in by anyone else clears it. */
-let keptDayOwner: string | null = null;
-const dayKeptForAnother = (userId: string) => keptDayOwner !== null && keptDayOwner !== userId;
+/** Stored, not held: whoever signs in next, also after a restart, is told apart from the day's owner. */
 async function keepDayOwner(userId: string): Promise<void> {
   try {
     await storage.setKeptDayOwner(userId);
   } catch (err) {
-    logger.warn('[AUTH] could not store the kept day owner:', err instanceof Error ? err.message : String(err));
+    logger.warn('[AUTH] could not store the kept day owner:', describeError(err));
   }
 }
-/** A sign-in takes over the device's working day: whoever kept it before no longer matters. */
-const forgetKeptDayOwner = (): (() => Promise<void>)[] => (keptDayOwner !== null ? [storage.removeKeptDayOwner] : []);
+/**
+ * Whether the working day a refused refresh left on the device is another user's, and the write that hands it
+ * over to the user signing in.
+ */
+async function keptDayAt(userId: string): Promise<{ another: boolean; forget: (() => Promise<void>)[] }> {
+  const owner = await storage.getKeptDayOwner().catch(() => null);
+  return { another: owner !== null && owner !== userId, forget: owner !== null ? [storage.removeKeptDayOwner] : [] };
+}
 
 /** apiClient's bearer; set when the store is created. */
 let sessionBearer: () => Promise<string | null> = async () => null;
@@ -206,11 +210,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     controller.abort();
     await Promise.allSettled([...writesInFlight]);
     await deleteEach(ending.reason === 'signOut' ? LOGOUT_DELETIONS : SIGN_IN_DELETIONS);
-    // the kept day's owner outlives a restart, so that whoever signs in next on this device is told apart
     if (ending.reason !== 'signOut' && userId !== null) await keepDayOwner(userId);
     await runSignOutSteps(context);
     dispatch({ type: 'endingFinished' });
-    keptDayOwner = ending.reason === 'signOut' ? null : userId;
     if (ending.reason === 'signOut') {
       set({ ...signedOut, isCheckedIn: false, turno: null, checkinTimestamp: null, workedSecondsToday: 0 });
     } else {
@@ -330,8 +332,6 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           // a token without its user is a sign-in that did not finish, or a sign-out cut short: a live refresh
           // token must not stay on the device
           if (token) await deleteEach(SIGN_IN_DELETIONS);
-          const owner = await storage.getKeptDayOwner().catch(() => null);
-          if (mayWrite(machine, epoch)) keptDayOwner = owner;
           if (finish(false)) set({ isLoading: false, userStatus: 'NO_CONECTADO' });
           else set({ isLoading: false });
           return;
@@ -369,11 +369,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const userStatus = defaultStatus(day.isCheckedIn);
       const broker = brokerOf(answer);
       const workDate = todayUtc();
-      const another = dayKeptForAnother(user.id);
+      const { another, forget } = await keptDayAt(user.id);
       const writes = [
         ...signInWorkingDayWrites(day, workDate),
         ...(another ? clearDayOfAnotherUserWrites(day) : []),
-        ...forgetKeptDayOwner(),
+        ...forget,
       ];
       try {
         await persistTokens(epoch, answer);
@@ -385,7 +385,6 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         throw err;
       }
       if (!dispatch({ type: 'signInSucceeded', epoch })) return;
-      keptDayOwner = null;
       set({
         ...(another ? { turno: null } : {}),
         user,
@@ -407,14 +406,14 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const user = registeredUser(answer, username, name);
       const broker = brokerOf(answer);
       // a new account has no working day of its own: one kept for someone else is not carried over
-      const another = dayKeptForAnother(user.id);
+      const { another, forget } = await keptDayAt(user.id);
       const day = workingDayFromJornada(undefined);
       const workDate = todayUtc();
       const writes = [
         ...(another
           ? [...signInWorkingDayWrites(day, workDate), ...clearDayOfAnotherUserWrites(day)]
           : [() => storage.setUserStatus('CONECTADO')]),
-        ...forgetKeptDayOwner(),
+        ...forget,
       ];
       try {
         await persistTokens(epoch, answer);
@@ -426,7 +425,6 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         throw err;
       }
       if (!dispatch({ type: 'signInSucceeded', epoch })) return;
-      keptDayOwner = null;
       set({
         user,
         token: answer.access_token,
@@ -520,6 +518,5 @@ export function resetAuthStoreForTests(): void {
   machine = { ...INITIAL_SESSION, epoch: machine.epoch + 1 };
   refreshInFlight = null;
   endingInFlight = null;
-  keptDayOwner = null;
   useAuthStore.setState(initialState());
 }
