@@ -13,7 +13,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/platform/' },
       to: {
-        path: 'node_modules/(expo-secure-store|expo-sqlite|expo-location|expo-task-manager|expo-image-picker|expo-camera|expo-file-system|expo-local-authentication|better-sqlite3|sql\\.js)/',
+        path: 'node_modules/(expo-secure-store|expo-sqlite|expo-location|expo-task-manager|expo-image-picker|expo-camera|expo-file-system|expo-local-authentication|expo-network|better-sqlite3|sql\\.js)/',
       },
     },
     {

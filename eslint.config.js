@@ -11,6 +11,7 @@ const DEVICE_MODULES = [
   'expo-file-system',
   'expo-file-system/*',
   'expo-local-authentication',
+  'expo-network',
   'better-sqlite3',
   'sql.js',
   'sql.js/*',

@@ -2,7 +2,7 @@
  * Linking biometric sign-in to the account: the typed password is stored behind a biometric check, once a sign-in
  * with it has been accepted, so that a typo cannot make every later biometric sign-in fail.
  */
-import { ApiError } from '@/auth/apiClient';
+import { ApiError } from '@/net/apiClient';
 import { loginApi } from '@/auth/authApi';
 import { removeBiometricCredentials, setBiometricCredentials } from '@/auth/secureStorage';
 import type { TranslationKey } from '@/i18n';

@@ -1,5 +1,5 @@
 /** Crews on the backend. Path values are sent as one segment each. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import type { JsonObject } from '@/core/records';
 
 const segment = (value: string | number) => encodeURIComponent(String(value));

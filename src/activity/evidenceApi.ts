@@ -1,5 +1,6 @@
 /** Photo evidence of an activity on the backend. The upload sends its own multipart request. */
-import { ApiError, apiClient, fetchWithTimeout } from '@/auth/apiClient';
+import { ApiError, apiClient, fetchWithTimeout } from '@/net/apiClient';
+import { classifyFailure } from '@/net/failures';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import { isJsonObject, type JsonObject } from '@/core/records';
@@ -47,13 +48,11 @@ async function bearer(): Promise<string | null> {
 }
 
 /**
- * Statuses by which the backend refuses the upload for what it is (a malformed form, a comment too long, a file
- * too large or not an image): sending it again can never succeed.
+ * The backend refuses the upload for what it is (a malformed form, a comment too long, a file too large or not
+ * an image): sending it again can never succeed.
  */
-const REFUSALS = new Set([400, 413, 415, 422]);
-
 export function isEvidenceRefusal(err: unknown): boolean {
-  return err instanceof ApiError && err.kind === 'http' && err.status !== undefined && REFUSALS.has(err.status);
+  return classifyFailure(err).kind === 'refused';
 }
 
 /** A photo of a few megabytes over a slow field connection takes longer than a JSON request. */

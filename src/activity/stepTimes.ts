@@ -45,10 +45,3 @@ export function pick(params: StepParams, names: readonly (keyof StepParams)[]): 
   }
   return out;
 }
-
-/** A decimal activity id from the route; null when missing, 0 or not a number. */
-export function actividadIdFrom(text: string | undefined): number | null {
-  if (!text || !/^\s*\d+\s*$/.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}

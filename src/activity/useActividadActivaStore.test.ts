@@ -1,4 +1,4 @@
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject } from '@/core/records';
 import { configureSettings } from '@/core/settings';

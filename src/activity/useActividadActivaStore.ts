@@ -4,13 +4,14 @@
  */
 import { create } from 'zustand';
 
-import { isConnectionError } from '@/auth/apiClient';
+import { isConnectionError } from '@/net/failures';
 import { getStoredActividadActiva, removeStoredActividadActiva, setStoredActividadActiva } from '@/auth/secureStorage';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject, type ActividadActiva, type StepTimestamps } from '@/core/records';
 import { getPendingActions } from '@/storage/database';
 
 import { getMiActividadActiva } from './activityApi';
+import { idOf } from '@/net/ids';
 
 export type { ActividadActiva, StepTimestamps } from '@/core/records';
 
@@ -62,13 +63,6 @@ function recordOf(state: ActividadActiva): ActividadActiva {
 }
 
 const persistCopy = (record: ActividadActiva) => persist(() => setStoredActividadActiva(JSON.stringify(record)));
-
-/** A whole positive number, also when it came as decimal text; null otherwise. */
-export function idOf(value: unknown): number | null {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;

@@ -1,5 +1,5 @@
 /** Vehicles the crews travel in. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import type { JsonObject } from '@/core/records';
 
 const segment = (value: string | number) => encodeURIComponent(String(value));

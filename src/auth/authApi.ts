@@ -7,7 +7,7 @@ import { logger } from '@/core/log';
 import { isJsonObject, type JsonObject, type MqttConfig } from '@/core/records';
 import { apiRoot } from '@/core/settings';
 
-import { ApiError, apiClient, errorMessageFrom, fetchWithTimeout } from './apiClient';
+import { ApiError, INVALID_ANSWER, apiClient, errorMessageFrom, fetchWithTimeout } from '@/net/apiClient';
 import { getToken } from './secureStorage';
 
 export interface LoginRequest {
@@ -69,8 +69,6 @@ export const checkoutApi = (token?: string | null) =>
     emptyOrJsonOnly: true,
     ...(token !== undefined ? { token } : {}),
   });
-
-const INVALID_ANSWER = 'Respuesta inválida del servidor';
 
 /**
  * A transport failure (ApiError of kind 'network') reaches the caller with the transport's own text. A success

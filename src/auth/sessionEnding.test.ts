@@ -3,7 +3,8 @@ import { resetClock, setClock } from '@/core/time';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { startReplyServer, type LocalServer, type Reply, type SeenRequest } from '@/test/httpServer';
 
-import { apiClient, isConnectionError } from './apiClient';
+import { apiClient } from '@/net/apiClient';
+import { isConnectionError } from '@/net/failures';
 import {
   resetAuthStoreForTests,
   setPreSignOutHooks,

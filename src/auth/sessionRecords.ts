@@ -5,11 +5,10 @@
 import { logger } from '@/core/log';
 import { isJsonObject, USER_STATUSES, type MqttConfig, type User, type UserStatus } from '@/core/records';
 
-import { ApiError } from './apiClient';
+import { ApiError, INVALID_ANSWER } from '@/net/apiClient';
+import { classifyFailure } from '@/net/failures';
 import type { SignInResponse } from './authApi';
 import * as storage from './secureStorage';
-
-const INVALID_ANSWER = 'Respuesta inválida del servidor';
 
 /** Sign-out must finish even when the store refuses a deletion. */
 export async function deleteEach(deletions: [string, () => Promise<void>][]): Promise<void> {
@@ -108,7 +107,6 @@ export const isUserStatus = (value: unknown): value is UserStatus => USER_STATUS
 
 /** No answer at all: the backend, or the gateway in front of it, could not be reached. */
 export function isNoAnswer(err: unknown): boolean {
-  if (!(err instanceof ApiError)) return false;
-  if (err.kind === 'network') return true;
-  return err.kind === 'http' && err.status !== undefined && (err.status >= 500 || err.status === 429);
+  const { kind } = classifyFailure(err);
+  return kind === 'no-answer' || kind === 'unavailable';
 }

@@ -10,7 +10,7 @@ import { describeError, logger } from '@/core/log';
 import type { MqttConfig, User, UserStatus } from '@/core/records';
 import { now, todayUtc } from '@/core/time';
 
-import { ApiError, setTokenProvider } from './apiClient';
+import { ApiError, setTokenProvider } from '@/net/apiClient';
 import { checkoutApi, loginApi, refreshTokenApi, registerApi, type SignInResponse } from './authApi';
 import * as storage from './secureStorage';
 import { notifyEndingBegins, runPreSignOutHooks, runSignOutSteps } from './sessionEnding';

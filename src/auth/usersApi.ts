@@ -1,7 +1,7 @@
 /** Users of the backend, answered as the backend's JSON. Path values are sent as one path segment each. */
 import { apiRoot } from '@/core/settings';
 
-import { apiClient } from './apiClient';
+import { apiClient } from '@/net/apiClient';
 
 const segment = (value: string | number) => encodeURIComponent(String(value));
 

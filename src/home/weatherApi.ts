@@ -1,5 +1,5 @@
 /** Weather and UV index for a position, as the backend's weather routes answer them. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { isJsonObject } from '@/core/records';
 
 export interface WeatherRecord {

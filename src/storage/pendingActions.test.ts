@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import { renderHook } from '@testing-library/react-native';
 
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { setPreSignOutHooks, setSignOutSteps, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings, settings } from '@/core/settings';
 import { nodeAppState } from '@/platform/app-state/index.node';

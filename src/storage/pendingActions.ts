@@ -7,7 +7,7 @@
 import { useEffect } from 'react';
 
 import { isActividadAnswer, type EstadoActividadBody } from '@/activity/activityApi';
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import type { SessionEnding } from '@/auth/useAuthStore';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { createPassRunner } from '@/core/passRunner';
@@ -20,20 +20,14 @@ import {
   getPendingActionsOfUser,
   type PendingActionRow,
 } from './database';
+import { idOf } from '@/net/ids';
 
 export const UPDATE_ACTIVIDAD_ESTADO = 'UPDATE_ACTIVIDAD_ESTADO';
-
-/** The user id the rows are tagged with: the session's user id text as a whole positive number. */
-export function pendingOwnerOf(userId: string | null | undefined): number | null {
-  if (typeof userId !== 'string' || !/^\d+$/.test(userId)) return null;
-  const n = Number(userId);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 /** The signed-in user, while their session stands (not while it ends). */
 function sessionOwner(): number | null {
   const { user, isAuthenticated, isEndingSession } = useAuthStore.getState();
-  return isAuthenticated && !isEndingSession ? pendingOwnerOf(user?.id) : null;
+  return isAuthenticated && !isEndingSession ? idOf(user?.id) : null;
 }
 
 interface Pass {
@@ -104,7 +98,7 @@ export function flushPendingActions(): Promise<void> {
  * tagged with its user, for that user's next sign-in. Install it among the pre-sign-out hooks.
  */
 export async function replayBeforeSignOut(ending: SessionEnding): Promise<void> {
-  const owner = pendingOwnerOf(ending.userId);
+  const owner = idOf(ending.userId);
   if (owner === null) return;
   // a pass of the session's own ends at its next row, the session being over
   await passes.runLast(() =>
@@ -116,7 +110,7 @@ export async function replayBeforeSignOut(ending: SessionEnding): Promise<void> 
 
 /** A refused refresh ends the session without a last pass: its untagged rows become its user's now. */
 export function claimPendingActionsAtEnding(ending: SessionEnding): void {
-  const owner = pendingOwnerOf(ending.userId);
+  const owner = idOf(ending.userId);
   if (owner !== null) claimUntaggedPendingActions(owner);
 }
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { failureMessage } from '@/account/failureMessage';
-import { ApiError } from '@/auth/apiClient';
+import { ApiError } from '@/net/apiClient';
 import { getUsuarios } from '@/auth/usersApi';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';

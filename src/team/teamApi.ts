@@ -1,5 +1,5 @@
 /** The backend's teams: a supervisor's teams, their members and a user's memberships. Path values stay one segment. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 
 const segment = (value: string | number) => encodeURIComponent(String(value));
 

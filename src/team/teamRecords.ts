@@ -4,6 +4,7 @@ import { isJsonObject, type UserStatus } from '@/core/records';
 import type { TranslationKey } from '@/i18n';
 
 import type { NewTeamBody } from './teamApi';
+import { intOf } from '@/net/ids';
 
 export { initialsOf, nombreToEstado, STATUS_DOT_COLORS } from '@/core/people';
 
@@ -39,13 +40,6 @@ export interface TeamUser {
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : null;
-
-/** A whole number, also when it came as decimal text; null otherwise. */
-export function intOf(value: unknown): number | null {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The signed-in user's id as this screen uses it: its decimal text parsed, 0 when missing. */
 export const userIdNumber = (id: string | null | undefined) => intOf(id ?? '') ?? 0;

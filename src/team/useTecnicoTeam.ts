@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { isJsonObject } from '@/core/records';
 
 import { getEquipoById, getEquiposByUsuario, getIntegrantes } from './teamApi';
-import { intOf, itemsOf, membersOf, teamOf, type Member } from './teamRecords';
+import { itemsOf, membersOf, teamOf, type Member } from './teamRecords';
+import { intOf } from '@/net/ids';
 
 export const TEAM_REFRESH_MS = 10000;
 

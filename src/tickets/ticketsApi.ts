@@ -2,7 +2,7 @@
  * The backend's ticket queries. Lists answer with a page object (`content`, `last`); the two single-ticket
  * queries answer with one record. Answers are returned as they came: callers check their shape.
  */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { isJsonObject, type JsonObject } from '@/core/records';
 
 export interface PageRequest {

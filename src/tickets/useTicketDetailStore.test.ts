@@ -11,7 +11,7 @@ import { startBackend, type Backend } from '@/test/backend';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 import { signInAfresh } from '@/test/session';
 
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 
 import { supervisorOf, useTicketDetailStore } from './useTicketDetailStore';
 

@@ -2,7 +2,7 @@ import { access, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';

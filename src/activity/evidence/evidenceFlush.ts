@@ -17,8 +17,8 @@ import {
 } from '@/storage/database';
 import { flushPendingActions } from '@/storage/pendingActions';
 
-import { idOf } from '../useActividadActivaStore';
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
+import { idOf } from '@/net/ids';
 
 export type EvidenceEvent =
   | { type: 'uploaded'; queueId: number; evidenciaId: number; actividadId: number }

@@ -11,9 +11,10 @@ import { StepProgress } from '@/ui/StepProgress';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { sendStateActividad } from '../activityApi';
-import { actividadIdFrom, paramsOf } from '../stepTimes';
-import { idOf, useActividadActivaStore } from '../useActividadActivaStore';
+import { paramsOf } from '../stepTimes';
+import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, PrimaryButton, StepLayout } from './parts';
+import { idOf } from '@/net/ids';
 
 /** The distance row shows only for a leading number above 0: "0.00" hides it, "0.01" shows it. */
 export function showsDistance(kmRecorridos: string | undefined): boolean {
@@ -46,7 +47,7 @@ export function TicketCompleteScreen() {
 
   const handleGoHome = async () => {
     if (running.current) return;
-    const id = actividadIdFrom(params.actividadId);
+    const id = idOf(params.actividadId);
     if (id !== null) {
       running.current = true;
       setBusy(true);

@@ -10,11 +10,12 @@ import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { sendStateActividad } from '../activityApi';
 import { currentTrail, fixFields } from '../devicePosition';
-import { actividadIdFrom, paramsOf, pick } from '../stepTimes';
+import { paramsOf, pick } from '../stepTimes';
 import { formatStepTime } from '@/core/time';
 import { calcTrailKm, kmText } from '../trail';
 import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, OutlineButton, PrimaryButton, StepLayout, TimeRow } from './parts';
+import { idOf } from '@/net/ids';
 
 /** Step 2: the crew travels; the arrival is registered on the backend with the position. */
 export function TicketOnRouteScreen() {
@@ -24,7 +25,7 @@ export function TicketOnRouteScreen() {
   const { showToast, toastProps } = useToast();
 
   const handleArrival = async () => {
-    const id = actividadIdFrom(params.actividadId);
+    const id = idOf(params.actividadId);
     if (id === null) {
       showToast(t('ticket_en_ruta.error_actividad'), 'error');
       return;

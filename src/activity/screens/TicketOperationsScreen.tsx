@@ -25,9 +25,10 @@ import { flushEvidenceQueue, onEvidenceEvent } from '../evidence/evidenceFlush';
 import { CAPTURE_OPTIONS, copyToPermanentStorage, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
 import { useDisplayUri } from '../evidence/useDisplayUri';
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
-import { actividadIdFrom, paramsOf, pick } from '../stepTimes';
-import { idOf, useActividadActivaStore } from '../useActividadActivaStore';
+import { paramsOf, pick } from '../stepTimes';
+import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, OutlineButton, PrimaryButton, StepLayout, stepStyles } from './parts';
+import { idOf } from '@/net/ids';
 
 /** The cards of an activity from the local tables: uploaded first, then what waits, each oldest first. */
 export function loadEvidenceItems(actividadId: number, usuarioId: number | null): EvidenceItem[] {
@@ -98,7 +99,7 @@ export function TicketOperationsScreen() {
   const soloEvidencia = params.soloEvidencia === '1';
   const { isTecnico } = useRole();
   const userId = useAuthStore((s) => idOf(s.user?.id));
-  const actividadId = actividadIdFrom(params.actividadId);
+  const actividadId = idOf(params.actividadId);
 
   const [comment, setComment] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);

@@ -29,8 +29,8 @@ import { TeamMemberRow } from '../start/TeamMemberRow';
 import { getIntegrantesMiEquipo, getMisEquipos } from '../start/teamLookup';
 import { paramsOf } from '../stepTimes';
 import { getVehiculos } from '../vehiculosApi';
-import { idOf } from '../useActividadActivaStore';
 import { OutlineButton, PrimaryButton, StepLayout } from './parts';
+import { idOf } from '@/net/ids';
 
 const OPERATOR_ROLE = 3;
 const REFRESH_MS = 10000;

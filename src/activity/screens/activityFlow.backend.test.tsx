@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Text } from 'react-native';
 
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { useLocationStore } from '@/location/positions/useLocationStore';

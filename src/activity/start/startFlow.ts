@@ -11,8 +11,9 @@ import { createActividad, getActividadesByTicket, sendStateActividad } from '../
 import { createCuadrilla, getCuadrillaOpById, getIntegrantesByCuadrilla, updateCuadrilla } from '../cuadrillaApi';
 import { clearTrail, currentFix, fixFields } from '../devicePosition';
 import { startTimes } from '../stepTimes';
-import { idOf, useActividadActivaStore } from '../useActividadActivaStore';
+import { useActividadActivaStore } from '../useActividadActivaStore';
 import { crewBody, type Vehiculo } from './startLogic';
+import { idOf } from '@/net/ids';
 
 /** A failure shown with a text of the catalogue. */
 export class StartError extends Error {

@@ -1,8 +1,7 @@
 /** The start screen's pure rules: operators, vehicles, the own team and the crew body. */
 import { nombreToEstado } from '@/core/people';
 import { isJsonObject, type JsonObject, type UserStatus } from '@/core/records';
-
-import { idOf } from '../useActividadActivaStore';
+import { idOf } from '@/net/ids';
 
 export interface Operador {
   usuarioId: number;

@@ -1,5 +1,5 @@
 /** The user's own team, read to put its members first among the operators. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 
 export const getMisEquipos = () => apiClient<unknown>('/miequipo?page=0&size=50');
 

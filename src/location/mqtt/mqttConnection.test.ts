@@ -2,7 +2,7 @@ import { connect } from 'mqtt';
 
 import { updateStateActividad } from '@/activity/activityApi';
 import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActividadActivaStore';
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { secureStore, nodeSecureStore } from '@/platform/secure-store/index.node';

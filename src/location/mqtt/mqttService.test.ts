@@ -1,6 +1,6 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import type { MqttConfig } from '@/core/records';

@@ -1,10 +1,11 @@
 /** The other users' last known positions, fetched every 10 s while signed in. */
-import { idOf } from '@/activity/useActividadActivaStore';
 import { logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
 
 import { getPosicionesActivas } from './positionsApi';
 import { useLocationStore, type OtraPosicion } from './useLocationStore';
+import { INVALID_ANSWER } from '@/net/apiClient';
+import { idOf } from '@/net/ids';
 
 export const POLL_INTERVAL_MS = 10000;
 
@@ -15,7 +16,7 @@ const finite = (value: unknown): number | null => (typeof value === 'number' && 
  * coordinates is left out rather than drawn at a wrong place.
  */
 export function otrasFrom(answer: unknown, ownId: number | null): OtraPosicion[] {
-  if (!Array.isArray(answer)) throw new Error('Respuesta inválida del servidor');
+  if (!Array.isArray(answer)) throw new Error(INVALID_ANSWER);
   const list: OtraPosicion[] = [];
   for (const record of answer) {
     if (!isJsonObject(record)) continue;

@@ -1,5 +1,5 @@
 /** The other users' positions on the backend. */
-import { apiClient } from '@/auth/apiClient';
+import { apiClient } from '@/net/apiClient';
 
 /** A record of "/ubicaciones/activas", as the backend sent it: read defensively. */
 export interface PosicionActivaRecord {

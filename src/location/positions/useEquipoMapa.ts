@@ -2,11 +2,13 @@
 import { useEffect, useState } from 'react';
 
 import { getIntegrantesByCuadrilla } from '@/activity/cuadrillaApi';
-import { idOf, useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { isJsonObject, type Position } from '@/core/records';
 
 import { distanciaMetros } from './distance';
 import { useLocationStore } from './useLocationStore';
+import { INVALID_ANSWER } from '@/net/apiClient';
+import { idOf } from '@/net/ids';
 
 export { distanciaMetros } from './distance';
 
@@ -22,7 +24,7 @@ export const MOVEMENT_THRESHOLD_M = 10;
 export const MOVEMENT_HOLD_MS = 30000;
 
 function memberIds(answer: unknown): number[] {
-  if (!Array.isArray(answer)) throw new Error('Respuesta inválida del servidor');
+  if (!Array.isArray(answer)) throw new Error(INVALID_ANSWER);
   const ids: number[] = [];
   for (const record of answer) {
     const id = isJsonObject(record) ? idOf(record.usuarioId) : null;

@@ -2,9 +2,9 @@
 import { getActividadesByTicket } from '@/activity/activityApi';
 import { getCuadrillaOpById, getIntegrantesByCuadrilla } from '@/activity/cuadrillaApi';
 import { getEvidenciasByActividad } from '@/activity/evidenceApi';
-import { idOf } from '@/activity/useActividadActivaStore';
 import { getVehiculoById } from '@/activity/vehiculosApi';
 import { isJsonObject, type JsonObject } from '@/core/records';
+import { idOf } from '@/net/ids';
 
 export interface TabData {
   cuadrilla: JsonObject | null;

@@ -7,6 +7,8 @@ import { logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
 import { apiRoot, settings } from '@/core/settings';
 
+import { connectivity } from './connectivity';
+
 /**
  * What went wrong, decided where it went wrong:
  * - 'network': no answer at all (refused connection, lost network, no answer within the time limit);
@@ -26,11 +28,6 @@ export class ApiError extends Error {
     this.kind = kind;
     this.status = status;
   }
-}
-
-/** The request got no answer: offline fallbacks apply. Read from the kind, never from the message text. */
-export function isConnectionError(err: unknown): boolean {
-  return err instanceof ApiError && err.kind === 'network';
 }
 
 export interface TokenProvider {
@@ -105,8 +102,10 @@ export async function fetchWithTimeout(
       response = await fetch(url, { ...init, signal: controller.signal });
     } catch (err) {
       if (!timedOut && outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
+      connectivity.noteNoAnswer();
       throw new ApiError('network', timedOut ? timeoutReason() : reasonOf(err), undefined, { cause: err });
     }
+    connectivity.noteAnswer();
     tokenProvider?.backendAnswered?.();
     let text = '';
     try {
@@ -211,7 +210,8 @@ export function loggableBody(text: string): string {
   return safe.length > LOGGED_BODY_CHARS ? `${safe.slice(0, LOGGED_BODY_CHARS)}… (${safe.length} chars)` : safe;
 }
 
-const INVALID_ANSWER = 'Respuesta inválida del servidor';
+/** The one text of an answer that is not what the call needs. */
+export const INVALID_ANSWER = 'Respuesta inválida del servidor';
 
 export async function apiClient<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T | undefined> {
   const method = options.method ?? 'GET';
@@ -229,7 +229,7 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
       token = tokenProvider ? await tokenProvider.bearer() : null;
     } catch (err) {
       // the refresh this request needed got no answer: the request would not get one either
-      if (isConnectionError(err)) return noAnswer(err);
+      if (err instanceof ApiError && err.kind === 'network') return noAnswer(err);
       throw err;
     }
   }

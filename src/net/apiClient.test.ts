@@ -2,10 +2,11 @@ import { configureSettings, settings } from '@/core/settings';
 import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import { closedPortUrl, startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
-import { ApiError, apiClient, isConnectionError, setTokenProvider } from './apiClient';
-import { checkinApi, checkoutApi, refreshTokenApi } from './authApi';
-import { setToken } from './secureStorage';
-import { getUsuarioById, getUsuarioFotoUrl, getUsuariosByRol } from './usersApi';
+import { ApiError, apiClient, setTokenProvider } from './apiClient';
+import { isConnectionError } from './failures';
+import { checkinApi, checkoutApi, refreshTokenApi } from '@/auth/authApi';
+import { setToken } from '@/auth/secureStorage';
+import { getUsuarioById, getUsuarioFotoUrl, getUsuariosByRol } from '@/auth/usersApi';
 
 interface Reply {
   status: number;
