@@ -22,6 +22,20 @@ const routerBarrels = [
 ].map((file) => path.join(packageDir('expo-router'), 'build', file));
 const LAZY_BARRELS = new Set([...routerBarrels, path.join(packageDir('react-i18next'), 'dist/es/index.js')]);
 
+// Modules that packages reach for only behind a guarded require, and that this application never uses: Reanimated
+// and its worklets (the gesture handler's bridge, Expo UI's worklet support; some 830 KB of minified code when
+// installed) and, outside development, the development tools' client (expo-sqlite's inspector). A module whose
+// resolution fails inside a try is left out and its require throws at run time, as if it were not installed; any
+// other import of one of them fails the build with this message.
+const LEFT_OUT = /^react-native-(reanimated|worklets)(\/|$)/;
+const DEV_ONLY = new Set(['expo/devtools']);
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (LEFT_OUT.test(moduleName) || (!context.dev && DEV_ONLY.has(moduleName)))
+    throw new Error(`${moduleName} is left out of this build (metro.config.js): nothing here is to use it`);
+  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);

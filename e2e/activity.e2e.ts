@@ -121,16 +121,28 @@ test('one field activity, start to the review of its completed ticket, with a lo
     await expectAccessible(page, 'on route');
     await shot(page, 'on-route');
 
-    // a restart on the way: the detail's "Continuar tarea" opens the step the task stood at
+    const started = new URL(page.url()).searchParams;
+    const stepTimes = { step1Time: started.get('step1Time'), startTime: started.get('startTime') };
+    expect(stepTimes.startTime).toMatch(/^\d\d:\d\d:\d\d$/);
+    await drive(context, page, origin, 4);
+
+    // a restart on the way (a reload): "Continuar tarea" opens the step the task stood at, with its times
     await open(`/ticket-detail?numero=${numero}`);
     await page.getByRole('button', { name: 'Continuar tarea' }).click();
     await expect(page.getByText('Tu viaje fue iniciado')).toBeVisible();
-    expect(Number(new URL(page.url()).searchParams.get('actividadId'))).toBe(actividadId);
-    await drive(context, page, origin, 4);
+    const continued = new URL(page.url()).searchParams;
+    expect(Number(continued.get('actividadId'))).toBe(actividadId);
+    expect({ step1Time: continued.get('step1Time'), startTime: continued.get('startTime') }).toEqual(stepTimes);
+    await expect(page.getByText(stepTimes.startTime!).first()).toBeVisible();
+    // and the drive goes on from where it was
+    await drive(context, page, { latitude: origin.latitude + 4 * 0.002, longitude: origin.longitude }, 4);
     await page.getByRole('button', { name: 'Llegada al destino' }).click();
     await expect(page.getByText('Hora de llegada')).toBeVisible();
     const km = Number(new URL(page.url()).searchParams.get('kmRecorridos'));
-    expect(km).toBeGreaterThan(0);
+    // eight moves of 0.002° north, before and after the reload: the whole drive, give or take one move
+    const segmentKm = 0.002 * 111.195;
+    expect(Math.abs(km - 8 * segmentKm)).toBeLessThanOrEqual(segmentKm);
+    const arrivalTime = new URL(page.url()).searchParams.get('arrivalTime');
     await expectAccessible(page, 'arrival');
     await shot(page, 'arrival');
 
@@ -172,6 +184,18 @@ test('one field activity, start to the review of its completed ticket, with a lo
     await expect(page.getByText(`${km.toFixed(2)} km`)).toBeVisible();
     await expectAccessible(page, 'completion');
     await shot(page, 'completion');
+
+    // a restart at completion: the same step, the same five times, the same distance
+    const atCompletion = new URL(page.url()).searchParams;
+    await open(`/ticket-detail?numero=${numero}`);
+    await page.getByRole('button', { name: 'Continuar tarea' }).click();
+    await expect(page.getByText('Tarea finalizada')).toBeVisible();
+    const resumed = new URL(page.url()).searchParams;
+    for (const name of ['step1Time', 'startTime', 'arrivalTime', 'operationsTime', 'finishTime', 'kmRecorridos']) {
+      expect(resumed.get(name), name).toBe(atCompletion.get(name));
+    }
+    expect(resumed.get('arrivalTime')).toBe(arrivalTime);
+    await expect(page.getByText(`${km.toFixed(2)} km`)).toBeVisible();
 
     // the finish while the backend is stopped is queued, and replayed when the application returns to the front;
     // the broker stays out of reach, so that its reconnection cannot be what sends it

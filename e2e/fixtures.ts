@@ -4,7 +4,17 @@ import { startBackend, type Backend } from '../scripts/backend';
 
 export { expect };
 
-const E2E_LIMITS = { RATE_LIMIT_AUTH_PER_ADDRESS: '100000', RATE_LIMIT_LOGIN_PER_USERNAME: '100000' };
+/**
+ * What a journey's backend starts with: every journey signs in and refreshes from this one address, so the limits
+ * per address are raised; and the browser's time zone, so that the date-times it sends show the page's clock.
+ */
+export function journeyBackendEnv(timeZone: string | undefined): Record<string, string> {
+  return {
+    RATE_LIMIT_AUTH_PER_ADDRESS: '100000',
+    RATE_LIMIT_LOGIN_PER_USERNAME: '100000',
+    ...(timeZone ? { TZ: timeZone } : {}),
+  };
+}
 
 export const DEMO = {
   supervisor: { username: 'supervisor@korvane.dev', password: 'Supervisor123!', name: 'Supervisora Demo' },
@@ -17,9 +27,11 @@ type TestFixtures = { open: (route?: string) => Promise<void> };
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // one backend per worker, on the port the web build was made for; journeys may stop and restart it
   backend: [
-    async ({}, use) => {
-      // every journey signs in from this one address: the sign-in limits are raised
-      const backend = await startBackend({ port: Number(process.env.E2E_API_PORT), env: E2E_LIMITS });
+    async ({}, use, workerInfo) => {
+      const backend = await startBackend({
+        port: Number(process.env.E2E_API_PORT),
+        env: journeyBackendEnv(workerInfo.project.use.timezoneId),
+      });
       await use(backend);
       await backend.stop();
     },

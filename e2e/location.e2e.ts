@@ -4,7 +4,7 @@ import { connect, type MqttClient } from 'mqtt';
 import { startMosquitto, type Mosquitto } from '../bench/mqttBroker';
 import { startBackend, type Backend } from '../scripts/backend';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, journeyBackendEnv, signIn, test } from './fixtures';
 
 const START = { latitude: -33.4489, longitude: -70.6693 };
 const POSITION_PAYLOAD = /^\{"latitud":-?\d+(\.\d+)?,"longitud":-?\d+(\.\d+)?\}$/;
@@ -42,14 +42,14 @@ test.describe('positions over MQTT through a broker outage', () => {
   let own: Backend;
   let watcher: MqttClient;
 
-  test.beforeAll(async ({ backend }) => {
+  test.beforeAll(async ({ backend }, workerInfo) => {
     broker = await startMosquitto({ persistent: true });
     // the journey's backend hands out mosquitto, so that the broker can stop while the backend stays up
     await backend.stop();
     own = await startBackend({
       port: backend.port,
       dataDir: backend.dataDir,
-      env: { MQTT_PUBLIC_URL: broker.wsUrl },
+      env: { ...journeyBackendEnv(workerInfo.project.use.timezoneId), MQTT_PUBLIC_URL: broker.wsUrl },
     });
   });
 

@@ -142,7 +142,8 @@ test.describe('the web map', () => {
 
       const me = page.getByRole('img', { name: 'Yo', exact: true });
       await expect(me).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByRole('button', { name: '🗺 Mapa' })).toBeVisible();
+      // this web build has no map styles: nothing to switch between
+      await expect(page.getByRole('button', { name: '🗺 Mapa' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: '◎' })).toBeVisible();
       // standing still: the trail is one place, no line
       expect(await trailSpread(page)).toBeLessThan(8);
@@ -168,7 +169,7 @@ test.describe('the web map', () => {
     }
   });
 
-  test('a technician sees the own marker, and the style button switches styles over a plain background', async ({
+  test('a technician sees the own marker over a plain background, with no style button', async ({
     page,
     context,
     open,
@@ -186,8 +187,7 @@ test.describe('the web map', () => {
     expect(mapCode).toEqual([]);
     await page.getByRole('tab', { name: 'Map' }).click();
     await expect(page.getByRole('img', { name: 'Yo', exact: true })).toBeVisible({ timeout: 20_000 });
-    await page.getByRole('button', { name: '🗺 Mapa' }).click();
-    await expect(page.getByRole('button', { name: '🛰 Satélite' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Mapa|Satélite/ })).toHaveCount(0);
     await expect(page.locator('.maplibregl-canvas')).toBeVisible();
     expect(mapCode.some((p) => /maplibreMap-[^/]*\.js$/.test(p))).toBe(true);
     expect(mapCode).toContain('/maplibre-gl-worker.mjs');

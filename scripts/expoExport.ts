@@ -5,6 +5,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
+import { writeServiceWorker } from './serviceWorker';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 export interface ExportOptions {
@@ -18,10 +20,20 @@ export interface ExportOptions {
   clear?: boolean;
 }
 
-/** Runs `expo export`; rejects with the tail of its output when it fails. */
-export function expoExport(opts: ExportOptions): Promise<void> {
+/** Runs `expo export`, then writes the web build's service worker; rejects with the tail of the output on failure. */
+export async function expoExport(opts: ExportOptions): Promise<void> {
+  const platforms = opts.platforms ?? ['web'];
+  await runExport(opts, platforms);
+  if (platforms.includes('web')) {
+    const { warnings } = await writeServiceWorker(path.resolve(opts.projectDir ?? ROOT, opts.outputDir));
+    // a file left out (too large, unreadable) would be missing offline: the build is not to be used so
+    if (warnings.length > 0) throw new Error(`service worker of ${opts.outputDir}:\n${warnings.join('\n')}`);
+  }
+}
+
+function runExport(opts: ExportOptions, platforms: readonly string[]): Promise<void> {
   const args = ['expo', 'export', '--output-dir', opts.outputDir];
-  for (const platform of opts.platforms ?? ['web']) args.push('--platform', platform);
+  for (const platform of platforms) args.push('--platform', platform);
   if (opts.clear) args.push('--clear');
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   for (const [name, value] of Object.entries(opts.env ?? {})) {

@@ -20,6 +20,8 @@ step "unit, component and backend tests"
 npx jest --ci
 step "bundler cache keyed on the inlined settings"
 node --import tsx --test scripts/bundleSettings.test.ts
+step "native projects (prebuild android and ios into a temporary folder)"
+node --import tsx --test scripts/nativeConfig.test.ts
 step "native bundles (android, ios)"
 rm -rf dist-native
 CI=1 npx expo export --platform android --platform ios --output-dir dist-native >/tmp/korvane-native-export.log 2>&1 || { tail -40 /tmp/korvane-native-export.log; exit 1; }

@@ -25,9 +25,15 @@ export function serveStatic(root: string, port: number): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.resolve(base, '.' + urlPath);
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(base, 'index.html');
+    const found = file.startsWith(base) && existsSync(file) && !statSync(file).isDirectory();
+    // a missing file (a chunk, the service worker) is missing, not the page: the page would run as its code
+    if (!found && /\.[a-z0-9]+$/i.test(urlPath)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`not found: ${urlPath}`);
+      return;
     }
+    if (!found) file = path.join(base, 'index.html');
+    // nothing is kept by the browser's own cache (the service worker keeps the build): a rebuilt folder is seen
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',

@@ -1,5 +1,6 @@
 /** Field activities in the database: the rows, their crews, and who may see or move them. */
-import { ACTIVIDAD_CANCELADA, ACTIVIDAD_FINALIZADA, ESTADOS_ACTIVIDAD, iso, type Db } from './domain';
+import { ACTIVIDAD_CANCELADA, ACTIVIDAD_FINALIZADA, ESTADOS_ACTIVIDAD, type Db } from './domain';
+import type { DateTimeText } from './time-zone';
 import { fullName } from './user-data';
 
 export interface ActividadRow {
@@ -29,7 +30,7 @@ export const SELECT_ACTIVIDAD = `
 /** States of an activity that has not ended. */
 export const EN_CURSO = `NOT IN (${ACTIVIDAD_FINALIZADA}, ${ACTIVIDAD_CANCELADA})`;
 
-export function actividadRecord(r: ActividadRow) {
+export function actividadRecord(r: ActividadRow, dateTime: DateTimeText) {
   return {
     actividadId: r.id,
     ticketNumero: r.numero,
@@ -42,8 +43,22 @@ export function actividadRecord(r: ActividadRow) {
     distancia: r.distancia,
     latitud: r.latitud,
     longitud: r.longitud,
-    fechaCreacion: iso(r.creado_en),
-    fechaActualizacion: iso(r.actualizado_en),
+    fechaCreacion: dateTime(r.creado_en),
+    fechaActualizacion: dateTime(r.actualizado_en),
+  };
+}
+
+/** The notification its leader and crew get when an activity or its crew changes. */
+export function activityNotice(
+  a: ActividadRow,
+  tipo: 'ACTIVIDAD_CREADA' | 'ACTIVIDAD_ESTADO' | 'CUADRILLA_ACTUALIZADA',
+) {
+  return {
+    tipo,
+    actividadId: a.id,
+    ticketNumero: a.numero,
+    estadoActividadId: a.estado_id,
+    estadoActividadNombre: ESTADOS_ACTIVIDAD[a.estado_id],
   };
 }
 

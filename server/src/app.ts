@@ -18,17 +18,21 @@ import {
   connectionLimits,
   frameworkDetail,
   frameworkErrors,
+  limitBodyTime,
+  limitConnections,
   refuseUpgrade,
 } from './http-limits';
 import { actividadesRoutes } from './routes/actividades';
 import { authRoutes } from './routes/auth';
 import { climaRoutes } from './routes/clima';
-import { evidenciasRoutes } from './routes/evidencias';
+import { UPLOAD_PATH, evidenciasRoutes } from './routes/evidencias';
 import { miequipoRoutes } from './routes/miequipo';
 import { ticketsRoutes } from './routes/tickets';
 import { ubicacionesRoutes } from './routes/ubicaciones';
 import { usuariosRoutes } from './routes/usuarios';
 import { vehiculosRoutes } from './routes/vehiculos';
+import { dateTimeIn } from './time-zone';
+import { AJV_OPTIONS, schemaErrorFormatter } from './validate';
 
 export const API_PREFIX = '/api/v1';
 
@@ -80,7 +84,15 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   );
   const broker = await createBroker({ db, tokens, now, tokenCheckMs: config.mqttTokenCheckSeconds * 1000 });
   let boundPort = config.port;
-  const ctx: AppContext = { db, config, now, tokens, notifier: broker, port: () => boundPort };
+  const ctx: AppContext = {
+    db,
+    config,
+    now,
+    tokens,
+    notifier: broker,
+    dateTime: dateTimeIn(config.timeZone),
+    port: () => boundPort,
+  };
 
   // no framework logger: the one request line below never carries headers or bodies
   const app = Fastify({
@@ -90,7 +102,18 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
     ...connectionLimits(config.http),
     clientErrorHandler,
     frameworkErrors,
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
   });
+
+  limitConnections(app.server, { perAddress: config.http.maxConnectionsPerAddress, total: config.http.maxConnections });
+  const upload = `${API_PREFIX}${UPLOAD_PATH}`;
+  limitBodyTime(
+    app.server,
+    config.http.jsonBodyTimeoutMs,
+    (req) => req.method === 'POST' && (req.url ?? '').split('?')[0] === upload,
+    (req) => log.write(`[http] ${req.method} ${redactUrl(req.url ?? '')} 408 ${config.http.jsonBodyTimeoutMs}ms\n`),
+  );
 
   app.addHook('onResponse', async (request, reply) => {
     log.write(
@@ -156,7 +179,8 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
         if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
         // the map's worker is an ES module, which browsers load only when it is typed as JavaScript
         if (filePath.endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
-        if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        // the service worker too: a new build's worker must be seen at the next start
+        if (filePath.endsWith('.html') || filePath.endsWith('/sw.js')) reply.header('cache-control', 'no-cache');
       },
     });
   }

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, Rol } from './domain';
-import { unauthorized } from './http-errors';
+import { forbidden, unauthorized } from './http-errors';
 
 export interface AuthUser {
   id: number;
@@ -90,6 +90,14 @@ export function authenticate(tokens: Tokens, request: FastifyRequest): AuthUser 
   if (!user) throw unauthorized('Token inválido o expirado');
   return user;
 }
+
+/**
+ * A `preValidation` hook for routes of supervisors only: run before the request is checked, so that nobody else
+ * learns more of the route than that it is not theirs.
+ */
+export const supervisorsOnly = (detail: string) => async (request: FastifyRequest) => {
+  if (currentUser(request).rol !== 'SUPERVISOR') throw forbidden(detail);
+};
 
 /** The signed-in user of a route that requires one. */
 export function currentUser(request: FastifyRequest): AuthUser {

@@ -1,6 +1,8 @@
 /** Settings of the development backend, read from the environment. */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { checkedTimeZone, machineTimeZone } from './time-zone';
 
 export interface ServerConfig {
   /** 0 binds any free port. */
@@ -15,8 +17,22 @@ export interface ServerConfig {
   demoTecnicoPassword: string;
   /** Broker address handed out at sign-in instead of the one derived from the request. */
   mqttPublicUrl?: string;
-  /** Time limits of an HTTP connection, in milliseconds, so that a slow or silent client never holds one. */
-  http: { headersTimeoutMs: number; requestTimeoutMs: number; idleTimeoutMs: number; keepAliveTimeoutMs: number };
+  /** IANA time zone whose offset the date-times sent carry. */
+  timeZone: string;
+  /**
+   * Limits of HTTP connections, so that a slow, silent or greedy client never holds them: time limits in
+   * milliseconds (a JSON body gets a shorter one than the whole request, which an evidence upload may use), and how
+   * many connections may be open from one address and in all (WebSocket ones included).
+   */
+  http: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    jsonBodyTimeoutMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxConnectionsPerAddress: number;
+    maxConnections: number;
+  };
   /** Attempts allowed per window: requests per address on each account route, sign-ins per user name. */
   rateLimit: { windowSeconds: number; authPerAddress: number; loginPerUsername: number };
   /** How old a user's latest position may be to count as active. */
@@ -44,13 +60,36 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+/** The soft limit of open files of this process, when the system tells it. */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections that fit in the process's file descriptors: each may hold a second one (an upload being written, a
+ * photo being sent), and the database, logs and runtime keep some of their own.
+ */
+export function defaultMaxConnections(files = openFilesLimit()): number {
+  if (files === undefined) return 1000;
+  return Math.max(16, Math.floor((files - 128) / 2));
+}
+
 function httpLimits(env: Env): ServerConfig['http'] {
   const limits = {
     headersTimeoutMs: whole(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
     // a 20 MB evidence photo over a slow field connection still fits; silent clients meet the idle limit first
     requestTimeoutMs: whole(env, 'HTTP_REQUEST_TIMEOUT_MS', 600_000, 100),
+    // every other body is small: one dripped slowly is a client holding a connection
+    jsonBodyTimeoutMs: whole(env, 'HTTP_JSON_BODY_TIMEOUT_MS', 30_000, 100),
     idleTimeoutMs: whole(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 100),
     keepAliveTimeoutMs: whole(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1),
   };
   // node refuses a header limit above the whole request's
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
@@ -72,6 +111,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoSupervisorPassword: env.DEMO_SUPERVISOR_PASSWORD || 'Supervisor123!',
     demoTecnicoPassword: env.DEMO_TECNICO_PASSWORD || 'Tecnico123!',
     mqttPublicUrl: text(env, 'MQTT_PUBLIC_URL'),
+    timeZone: checkedTimeZone(text(env, 'TZ') ?? machineTimeZone()),
     http: httpLimits(env),
     rateLimit: {
       windowSeconds: whole(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1),

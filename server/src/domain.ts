@@ -59,6 +59,7 @@ export function tipoTicket(value: unknown): TipoTicket | undefined {
   return undefined;
 }
 
+/** The UTC text the tickets table stores (and sorts by); what clients receive is made by `DateTimeText`. */
 export const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The UTC calendar day [start, end) that holds the instant. */

@@ -1,11 +1,14 @@
 /**
- * What the HTTP server answers before or beside the routes: time limits on connections, and a `{ detail }` body on
- * every error, also those the framework or Node's parser raise before a route is chosen.
+ * What the HTTP server answers before or beside the routes: limits on connections (how many, and how long), and a
+ * `{ detail }` body on every error, also those the framework or Node's parser raise before a route is chosen.
  */
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest } from 'fastify';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIPv4, isIPv6, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from './config';
+
+const INCOMPLETE = 'La solicitud no llegó completa a tiempo';
 
 /** Spanish texts for the framework's own client errors; others keep the framework's message. */
 const FRAMEWORK_DETAILS: Record<string, string> = {
@@ -43,8 +46,7 @@ function answerAndClose(socket: Duplex, status: number, detail: string) {
 /** Node's parser errors and timeouts, answered on the raw socket: no request object exists for them. */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
-    return answerAndClose(socket, 408, 'La solicitud no llegó completa a tiempo');
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return answerAndClose(socket, 408, INCOMPLETE);
   if (err.code === 'HPE_HEADER_OVERFLOW')
     return answerAndClose(socket, 431, 'Las cabeceras de la solicitud son demasiado grandes');
   answerAndClose(socket, 400, 'Solicitud HTTP mal formada');
@@ -73,3 +75,78 @@ export function connectionLimits(limits: ServerConfig['http']): FastifyHttpOptio
 
 /** Paths of the API and the broker: never answered with the web page. */
 export const NOT_THE_APP = /^\/(?:api|mqtt)/;
+
+/**
+ * Whose connections count together: an IPv4 address, or the /64 network of an IPv6 one (one client's usual share, in
+ * which it could pick a fresh address for every connection).
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIPv4(address)) return address;
+  const bare = address.split('%')[0];
+  if (!isIPv6(bare)) return address;
+  const [head, tail = ''] = bare.split('::');
+  const left = head ? head.split(':') : [];
+  const right = bare.includes('::') && tail ? tail.split(':') : [];
+  // an IPv4 tail ("::ffff:0:1.2.3.4") stands for two groups
+  const written = left.length + right.length + (bare.includes('.') ? 1 : 0);
+  const groups = [...left, ...Array(Math.max(0, 8 - written)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Refuses at once the connections over the limits, from one client and in all, so that one client can neither use
+ * up the process's file descriptors nor hold back the others. WebSocket connections (the broker) are connections of
+ * this server too, and count the same.
+ */
+export function limitConnections(server: Server, limits: { perAddress: number; total: number }) {
+  // over the total, node closes the connection before it reaches any of this code
+  server.maxConnections = limits.total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return socket.destroy(); // already gone
+    const key = clientKey(socket.remoteAddress);
+    const count = open.get(key) ?? 0;
+    if (count >= limits.perAddress)
+      return answerAndClose(socket, 503, 'Demasiadas conexiones abiertas desde tu dirección');
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+const hasBody = (req: IncomingMessage) =>
+  req.headers['transfer-encoding'] !== undefined ||
+  (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+
+/**
+ * Closes a connection whose request body is still arriving after `ms`, unless `longBody` says the request may take
+ * the whole request time (an evidence upload). It also bounds a body that keeps dripping after its answer was sent.
+ * `onCut` hears of each request answered with a 408 here.
+ */
+export function limitBodyTime(
+  server: http.Server,
+  ms: number,
+  longBody: (req: IncomingMessage) => boolean,
+  onCut: (req: IncomingMessage) => void,
+) {
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.complete || !hasBody(req) || longBody(req)) return;
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      if (res.headersSent) return req.socket.destroy();
+      onCut(req);
+      answerAndClose(req.socket, 408, INCOMPLETE);
+    }, ms);
+    const done = () => clearTimeout(timer);
+    req.once('end', done);
+    req.once('close', done);
+  });
+}

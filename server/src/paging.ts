@@ -1,5 +1,6 @@
 /** Page requests (`page`, `size`, `sort`) and the page object every list answers with. */
 import { badRequest } from './http-errors';
+import { inOrder, told, type Schema } from './validate';
 
 export interface PageRequest {
   page: number;
@@ -21,21 +22,33 @@ export interface Page<T> {
 }
 
 const MAX_SIZE = 200;
+const MAX_PAGE = 1_000_000;
 
-function single(value: unknown, name: string): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  throw badRequest(`El parámetro ${name} se indica una sola vez`);
+/** A whole number of at most nine digits within [min, max], or empty for the default. */
+function wholeNumber(name: string, withinRange: string, min: number, max: number): Schema {
+  return inOrder(
+    told(`El parámetro ${name} se indica una sola vez`, { type: 'string' }),
+    told(`El parámetro ${name} debe ser un número entero`, { pattern: '^(?:\\d{1,9})?$' }),
+    told(`El parámetro ${name} debe estar entre ${min} y ${max}`, { pattern: `^(?:0*(?:${withinRange}))?$` }),
+  );
 }
 
-function wholeNumber(value: unknown, name: string, fallback: number, min: number, max: number): number {
-  const raw = single(value, name);
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw badRequest(`El parámetro ${name} debe ser un número entero`);
-  const n = Number(raw);
-  if (n < min || n > max) throw badRequest(`El parámetro ${name} debe estar entre ${min} y ${max}`);
-  return n;
+/** The query of a list: `page` and `size` (the sort is read by `parsePageRequest`), and the route's own keys. */
+export function pageQuery(own: Record<string, Schema> = {}): Schema {
+  return {
+    type: 'object',
+    allOf: [
+      // 0 to 1000000
+      { properties: { page: wholeNumber('page', '\\d{1,6}|1000000', 0, MAX_PAGE) } },
+      // 1 to 200
+      { properties: { size: wholeNumber('size', '[1-9]\\d?|1\\d\\d|200', 1, MAX_SIZE) } },
+      ...Object.entries(own).map(([key, schema]) => ({ properties: { [key]: schema } })),
+    ],
+  };
 }
+
+const whole = (value: unknown, fallback: number) =>
+  typeof value === 'string' && value !== '' ? Number(value) : fallback;
 
 /** The values of a query key that may be repeated. */
 export function many(value: unknown): string[] {
@@ -44,7 +57,7 @@ export function many(value: unknown): string[] {
 }
 
 /**
- * Reads page, size and sort. `sortable` maps each public field name to its SQL column; any other field is refused.
+ * Reads page, size and sort of a query that `pageQuery` checked. `sortable` maps each public field name to its SQL column; any other field is refused.
  * A sort without direction is ascending; `tieBreak` keeps pages stable when sort values repeat.
  */
 export function parsePageRequest(
@@ -53,8 +66,9 @@ export function parsePageRequest(
   defaultSort: string,
   tieBreak: string,
 ): PageRequest {
-  const page = wholeNumber(query.page, 'page', 0, 0, 1_000_000);
-  const size = wholeNumber(query.size, 'size', 20, 1, MAX_SIZE);
+  // checked by the route's `pageQuery`
+  const page = whole(query.page, 0);
+  const size = whole(query.size, 20);
   const parts: string[] = [];
   let lastDirection = 'ASC';
   for (const text of many(query.sort).length ? many(query.sort) : [defaultSort]) {

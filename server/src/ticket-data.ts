@@ -10,6 +10,7 @@ import {
   type TipoTicket,
 } from './domain';
 import { pageOf, type Page, type PageRequest } from './paging';
+import { storedDateTime, type DateTimeText } from './time-zone';
 
 export interface TicketInput {
   numero: string;
@@ -141,13 +142,22 @@ function where(filter: TicketFilter): { sql: string; params: unknown[] } {
   return { sql: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '', params };
 }
 
-export function queryTickets(db: Db, filter: TicketFilter, req: PageRequest): Page<Record<string, unknown>> {
+export function queryTickets(
+  db: Db,
+  filter: TicketFilter,
+  req: PageRequest,
+  dateTime: DateTimeText,
+): Page<Record<string, unknown>> {
   const w = where(filter);
   const { n } = db.prepare(`SELECT count(*) AS n FROM tickets t${w.sql}`).get(...w.params) as { n: number };
   const rows = db
     .prepare(`${SELECT}${w.sql} ORDER BY ${req.orderBy} LIMIT ? OFFSET ?`)
     .all(...w.params, req.size, req.page * req.size) as TicketRow[];
-  return pageOf(rows.map(summaryRecord), n, req);
+  return pageOf(
+    rows.map((r) => summaryRecord(r, dateTime)),
+    n,
+    req,
+  );
 }
 
 export function findTicket(db: Db, numero: string): TicketRow | undefined {
@@ -155,7 +165,7 @@ export function findTicket(db: Db, numero: string): TicketRow | undefined {
 }
 
 /** The element of a list page. */
-export function summaryRecord(r: TicketRow): Record<string, unknown> {
+export function summaryRecord(r: TicketRow, dateTime: DateTimeText): Record<string, unknown> {
   return {
     ticketId: r.id,
     numero: r.numero,
@@ -167,21 +177,21 @@ export function summaryRecord(r: TicketRow): Record<string, unknown> {
     tipoTicketSlaMedida: r.sla_medida,
     subject: r.subject,
     shortDetail: r.short_detail,
-    syscreatedon: r.syscreatedon,
-    sysupdatedon: r.sysupdatedon,
-    closedat: r.closedat,
+    syscreatedon: storedDateTime(dateTime, r.syscreatedon),
+    sysupdatedon: storedDateTime(dateTime, r.sysupdatedon),
+    closedat: storedDateTime(dateTime, r.closedat),
     asignadoId: r.asignado_id,
     asignadoNombre: r.asignado_nombre,
   };
 }
 
 /** "/tickets/{numero}/detalle". */
-export function detailRecord(r: TicketRow): Record<string, unknown> {
-  return summaryRecord(r);
+export function detailRecord(r: TicketRow, dateTime: DateTimeText): Record<string, unknown> {
+  return summaryRecord(r, dateTime);
 }
 
 /** "/tickets/{numero}": the ticket with its current activity and its leading supervisor. */
-export function ticketRecord(db: Db, r: TicketRow): Record<string, unknown> {
+export function ticketRecord(db: Db, r: TicketRow, dateTime: DateTimeText): Record<string, unknown> {
   // the activity under way if there is one, else the latest
   const actividad = db
     .prepare(
@@ -190,7 +200,7 @@ export function ticketRecord(db: Db, r: TicketRow): Record<string, unknown> {
     )
     .get(r.id) as { id: number; estado_id: number } | undefined;
   return {
-    ...summaryRecord(r),
+    ...summaryRecord(r, dateTime),
     actividadId: actividad?.id ?? null,
     estadoActividadId: actividad?.estado_id ?? null,
     estadoActividadNombre: actividad ? ESTADOS_ACTIVIDAD[actividad.estado_id] : null,

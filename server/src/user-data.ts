@@ -1,15 +1,7 @@
 /** Users as the API shows them, their working day and their availability status. */
-import {
-  ACTIVIDAD_CANCELADA,
-  ACTIVIDAD_FINALIZADA,
-  ROL_IDS,
-  TURNO_DIA,
-  iso,
-  utcDay,
-  type Db,
-  type Rol,
-} from './domain';
+import { ACTIVIDAD_CANCELADA, ACTIVIDAD_FINALIZADA, ROL_IDS, TURNO_DIA, utcDay, type Db, type Rol } from './domain';
 import type { AppContext } from './context';
+import type { DateTimeText } from './time-zone';
 
 export interface UserRow {
   id: number;
@@ -50,7 +42,7 @@ function periodsOfToday(db: Db, userId: number, now: number): Periodo[] {
  * Today's working day. Only closed periods count towards the minutes: the device counts the open one itself
  * from `ultimoCheckin`.
  */
-export function jornadaHoy(db: Db, userId: number, now: number) {
+export function jornadaHoy(db: Db, userId: number, now: number, dateTime: DateTimeText) {
   const periods = periodsOfToday(db, userId, now);
   if (periods.length === 0) return { minutosTrabajados: 0, ultimoCheckin: null, ultimoCheckout: null };
   const closedMs = periods.reduce((sum, p) => sum + (p.checkout_en === null ? 0 : p.checkout_en - p.checkin_en), 0);
@@ -60,8 +52,8 @@ export function jornadaHoy(db: Db, userId: number, now: number) {
   );
   return {
     minutosTrabajados: Math.floor(closedMs / 60000),
-    ultimoCheckin: iso(periods[periods.length - 1].checkin_en),
-    ultimoCheckout: lastCheckout === null ? null : iso(lastCheckout),
+    ultimoCheckin: dateTime(periods[periods.length - 1].checkin_en),
+    ultimoCheckout: lastCheckout === null ? null : dateTime(lastCheckout),
   };
 }
 

@@ -1,4 +1,4 @@
-import { allPages, startTestServer, type Session, type TestServer } from './harness';
+import { allPages, cancelActivitiesUnderWay, startTestServer, type Session, type TestServer } from './harness';
 
 let srv: TestServer;
 let sup: Session;
@@ -82,11 +82,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-/** Activities a case left under way on purpose, ended after it. */
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
+// whatever a case left under way, on purpose or by failing half-way, must not keep its leader busy for the next
+afterEach(() => cancelActivitiesUnderWay(srv));
 
 describe('crews', () => {
   test('a crew is led by the caller, whatever the body says, and lists its members', async () => {
@@ -344,8 +341,7 @@ describe('the rules of the road', () => {
       409,
       async () => {
         const numero = await openTicket();
-        const other = await start(sup2, numero, (await crew(sup2, [tec2])).cuadrillaId);
-        cleanups.push(() => finish(sup2, other));
+        await start(sup2, numero, (await crew(sup2, [tec2])).cuadrillaId);
         return { ticketNumero: numero, cuadrillaId: (await crew(sup, [tec])).cuadrillaId };
       },
     ],
@@ -363,7 +359,6 @@ describe('the rules of the road', () => {
       async () => {
         const first = await start(sup, await openTicket(), (await crew(sup, [tec])).cuadrillaId);
         await walk(sup, first, 2);
-        cleanups.push(() => finish(sup, first));
         return { ticketNumero: await openTicket(), cuadrillaId: (await crew(sup, [tec2])).cuadrillaId };
       },
     ],

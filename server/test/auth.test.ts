@@ -209,26 +209,29 @@ describe('working day', () => {
   let srv: TestServer;
   const at = (time: string) => Date.parse(`2025-06-10T${time}Z`);
   beforeAll(async () => {
-    // tokens live a day here, so the clock can run through the working day
-    srv = await startTestServer({ clockAt: '2025-06-10T08:00:00Z', env: { ACCESS_TOKEN_TTL_SECONDS: '86400' } });
+    // tokens live a day here, so the clock can run through the working day; Santiago is at UTC−4 in June
+    srv = await startTestServer({
+      clockAt: '2025-06-10T08:00:00Z',
+      env: { ACCESS_TOKEN_TTL_SECONDS: '86400', TZ: 'America/Santiago' },
+    });
   });
   afterAll(() => srv.close());
 
   const jornada = async () => (await srv.login('tecnico@korvane.dev')).body.jornada_hoy;
 
-  test('check-ins and check-outs of today make jornada_hoy; only closed periods count as minutes', async () => {
+  test('check-ins and check-outs of today make jornada_hoy, in the zone’s clock; only closed periods count as minutes', async () => {
     const { token } = await srv.login('tecnico@korvane.dev');
     srv.clock.set(at('08:00:00'));
     const checkin = await srv.call('POST', '/auth/checkin', { token });
     expect(checkin.status).toBe(200);
-    expect(checkin.body).toMatchObject({ turnoNombre: 'Turno Día', checkin: '2025-06-10T08:00:00.000Z' });
+    expect(checkin.body).toMatchObject({ turnoNombre: 'Turno Día', checkin: '2025-06-10T04:00:00.000-04:00' });
 
     // a second check-in while checked in keeps the first
     srv.clock.set(at('08:20:00'));
-    expect((await srv.call('POST', '/auth/checkin', { token })).body.checkin).toBe('2025-06-10T08:00:00.000Z');
+    expect((await srv.call('POST', '/auth/checkin', { token })).body.checkin).toBe('2025-06-10T04:00:00.000-04:00');
     expect(await jornada()).toEqual({
       minutosTrabajados: 0,
-      ultimoCheckin: '2025-06-10T08:00:00.000Z',
+      ultimoCheckin: '2025-06-10T04:00:00.000-04:00',
       ultimoCheckout: null,
     });
     expect((await srv.call('GET', '/usuarios/me', { token })).body.estadoNombre).toBe('Disponible');
@@ -241,8 +244,8 @@ describe('working day', () => {
     await srv.call('POST', '/auth/checkout', { token });
     expect(await jornada()).toEqual({
       minutosTrabajados: 60,
-      ultimoCheckin: '2025-06-10T09:00:00.000Z',
-      ultimoCheckout: '2025-06-10T09:10:30.000Z',
+      ultimoCheckin: '2025-06-10T05:00:00.000-04:00',
+      ultimoCheckout: '2025-06-10T05:10:30.000-04:00',
     });
     expect((await srv.call('GET', '/usuarios/me', { token })).body.estadoNombre).toBe('Conectado');
 
@@ -252,16 +255,17 @@ describe('working day', () => {
     srv.clock.set(at('11:00:00'));
     expect(await jornada()).toEqual({
       minutosTrabajados: 60,
-      ultimoCheckin: '2025-06-10T09:30:00.000Z',
-      ultimoCheckout: '2025-06-10T09:10:30.000Z',
+      ultimoCheckin: '2025-06-10T05:30:00.000-04:00',
+      ultimoCheckout: '2025-06-10T05:10:30.000-04:00',
     });
   });
 
   test('a new UTC day starts from nothing, and a period left open the day before does not count', async () => {
+    // still the evening of the 10th in the backend's zone: the work date is the UTC one all the same
     srv.clock.set(Date.parse('2025-06-11T00:30:00Z'));
     expect(await jornada()).toEqual({ minutosTrabajados: 0, ultimoCheckin: null, ultimoCheckout: null });
     const { token } = await srv.login('tecnico@korvane.dev');
-    expect((await srv.call('POST', '/auth/checkin', { token })).body.checkin).toBe('2025-06-11T00:30:00.000Z');
+    expect((await srv.call('POST', '/auth/checkin', { token })).body.checkin).toBe('2025-06-10T20:30:00.000-04:00');
     srv.clock.set(Date.parse('2025-06-11T01:00:00Z'));
     await srv.call('POST', '/auth/checkout', { token });
     expect((await jornada()).minutosTrabajados).toBe(30);

@@ -1,6 +1,6 @@
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { request } from 'node:http';
-import { startTestServer, type Session, type TestServer } from './harness';
+import { cancelActivitiesUnderWay, startTestServer, type Session, type TestServer } from './harness';
 
 let srv: TestServer;
 let sup: Session;
@@ -19,6 +19,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+  cancelActivitiesUnderWay(srv);
 });
 afterAll(() => srv.close());
 
@@ -141,10 +142,16 @@ test('a client subscribes to its own notifications topic and to no one else’s'
   expect((await client.subscribeAsync(topics[0]))[0].qos).toBe(0);
 });
 
+/** The next message the client receives. */
+const nextMessage = (client: MqttClient) =>
+  new Promise<{ topic: string; tipo: string }>((resolve) =>
+    client.once('message', (topic, payload) => resolve({ topic, tipo: JSON.parse(payload.toString()).tipo })),
+  );
+
 test('a publication on a topic not the client’s own is acknowledged, reaches no one and keeps the connection', async () => {
   const victim = await connect(tec2);
-  const received: string[] = [];
-  victim.on('message', (topic) => received.push(topic));
+  const received: { topic: string; tipo?: string }[] = [];
+  victim.on('message', (topic, payload) => received.push({ topic, tipo: JSON.parse(payload.toString()).tipo }));
   await victim.subscribeAsync(tec2.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
 
   const client = await connect(tec);
@@ -163,18 +170,23 @@ test('a publication on a topic not the client’s own is acknowledged, reaches n
   await client.publishAsync(tec.body.mqtt.topic_publish_posicion, JSON.stringify({ latitud: 3, longitud: 4 }), {
     qos: 1,
   });
-  await pause(100);
+  // a notification the broker sends after them reaches the victim after anything they would have brought
+  const notified = nextMessage(victim);
+  const a = await activityOf(sup2, [tec2], 3);
+  await notified;
   expect(closed).toBe(false);
-  expect(received).toEqual([]);
+  expect(received).toEqual([{ topic: tec2.body.mqtt.topic_subscribe_notificaciones, tipo: 'ACTIVIDAD_CREADA' }]);
   expect(positionsOf(tec2.userId)).toEqual([]);
   expect(positionsOf(tec.userId)).toContainEqual({ latitud: 3, longitud: 4, actividad_id: null });
-  // nothing of them was kept as a retained message either
+  // nothing of them was kept as a retained message either: those come right after the subscription, before this
   const late = await connect(tec2);
   const lateMessages: string[] = [];
-  late.on('message', (topic) => lateMessages.push(topic));
+  late.on('message', (_topic, payload) => lateMessages.push(JSON.parse(payload.toString()).tipo));
   await late.subscribeAsync(tec2.body.mqtt.topic_subscribe_notificaciones, { qos: 1 });
-  await pause(100);
-  expect(lateMessages).toEqual([]);
+  const lateNotified = nextMessage(late);
+  await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: sup2.token, body: { estadoActividadId: 2 } });
+  await lateNotified;
+  expect(lateMessages).toEqual(['ACTIVIDAD_ESTADO']);
 });
 
 describe('positions', () => {
@@ -190,6 +202,29 @@ describe('positions', () => {
     expect(positionsOf(user.userId)).toEqual([{ latitud: -33.4489, longitud: -70.6693, actividad_id: null }]);
     await client.publishAsync(topic, JSON.stringify({ latitud: -33.45, longitud: -70.67 }), { qos: 1 });
     expect(positionsOf(user.userId)).toHaveLength(2);
+  });
+
+  test('a position whose store fails gets no PUBACK: the connection closes, and the position is stored when sent again', async () => {
+    const user = await srv.login('tecnico4@korvane.dev');
+    const topic = user.body.mqtt.topic_publish_posicion;
+    const client = await connect(user);
+    // whichever comes first; a broker that acknowledged first and stored after would send the PUBACK
+    const outcome = new Promise<string>((resolve) => {
+      client.once('close', () => resolve('closed'));
+      client.on('packetreceive', (packet) => packet.cmd === 'puback' && resolve('acknowledged'));
+    });
+    srv.server.db.exec(
+      "CREATE TEMP TRIGGER posicion_falla BEFORE INSERT ON posiciones BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    try {
+      client.publishAsync(topic, JSON.stringify({ latitud: 5, longitud: 6 }), { qos: 1 }).catch(() => {});
+      expect(await outcome).toBe('closed');
+      expect(positionsOf(user.userId)).toEqual([]);
+    } finally {
+      srv.server.db.exec('DROP TRIGGER posicion_falla');
+    }
+    await (await connect(user)).publishAsync(topic, JSON.stringify({ latitud: 5, longitud: 6 }), { qos: 1 });
+    expect(positionsOf(user.userId)).toEqual([{ latitud: 5, longitud: 6, actividad_id: null }]);
   });
 
   test('an activity id is kept only when the sender leads or crews that activity', async () => {
@@ -222,15 +257,6 @@ describe('positions', () => {
       { qos: 1 },
     );
     expect(positionsOf(sup.userId).at(-1)).toEqual({ latitud: 20, longitud: 0, actividad_id: mine.id });
-    // leave the two leaders free for the notifications test
-    for (const [s, a] of [
-      [sup, mine],
-      [sup2, others],
-    ] as const) {
-      for (const estadoActividadId of [2, 3, 4]) {
-        await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: s.token, body: { estadoActividadId } });
-      }
-    }
   });
 });
 
@@ -262,14 +288,13 @@ test('creating an activity and changing its state notify the leader and every cr
     ]);
   }
   expect(inbox.tec2).toEqual([]);
-  await srv.call('PATCH', `/actividades/${a.id}/estado`, { token: sup.token, body: { estadoActividadId: 4 } });
 });
 
 describe('the positions routes', () => {
   let clocked: TestServer;
   const T = Date.parse('2026-03-02T12:00:00Z');
   beforeAll(async () => {
-    clocked = await startTestServer({ clockAt: '2026-03-02T12:00:00Z' });
+    clocked = await startTestServer({ clockAt: '2026-03-02T12:00:00Z', env: { TZ: 'America/Santiago' } });
   });
   afterAll(() => clocked.close());
 
@@ -302,9 +327,9 @@ describe('the positions routes', () => {
         latitud: -33.3,
         longitud: -70.3,
         actividadId: null,
-        timestamp: new Date(T + 2000).toISOString(),
+        timestamp: '2026-03-02T09:00:02.000-03:00',
       },
-      expect.objectContaining({ usuario_id: b.userId, latitud: -33.1, timestamp: new Date(T).toISOString() }),
+      expect.objectContaining({ usuario_id: b.userId, latitud: -33.1, timestamp: '2026-03-02T09:00:00.000-03:00' }),
     ]);
     // 15 minutes and 1 ms after b's position, only a's is active
     expect((await active(T + 15 * 60_000 + 1)).map((p) => p.usuario_id)).toEqual([a.userId]);

@@ -162,6 +162,29 @@ describe('uploading a photo', () => {
     else expect(body.detail).toBe('El comentario admite a lo más 2000 caracteres');
   });
 
+  const B = 'korvane-limite';
+  const filePart = `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  test.each([
+    ['without a boundary', 'multipart/form-data', `--${B}\r\n`],
+    ['whose photo breaks off', `multipart/form-data; boundary=${B}`, `${filePart}${JPEG.toString('latin1')}`],
+    ['whose part headers never end', `multipart/form-data; boundary=${B}`, `${filePart.slice(0, -4)}`],
+    ['of fields only, never closed', `multipart/form-data; boundary=${B}`, `--${B}\r\nContent-Disposition: form-data`],
+  ])('a form %s is a 400 with a detail and leaves nothing on disk', async (_case, type, form) => {
+    const before = evidenceFiles();
+    const res = await fetch(`${srv.origin}/api/v1/evidencias/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sup.token}`, 'content-type': type },
+      body: Buffer.concat([
+        Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="actividadId"\r\n\r\n${actividad.actividadId}\r\n`),
+        Buffer.from(form, 'latin1'),
+      ]),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ detail: expect.stringMatching(/multipart/) });
+    expect(evidenceFiles()).toEqual(before);
+    expect(srv.log()).not.toContain('[server] error');
+  });
+
   test('a body that is not a multipart form is refused with 415', async () => {
     const res = await srv.call('POST', '/evidencias/upload', {
       token: sup.token,
@@ -249,11 +272,15 @@ describe('the 20 MB limit', () => {
     // stop sending 18 MB in, just under the limit, and see what the server keeps of it
     const upload = streamedUpload(64 * MB, 18 * MB);
     await upload.atPause;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // what was sent has reached the server once it is on disk (less what is still on its way through the sockets)
+    const partialSizes = () =>
+      evidenceFiles()
+        .filter((f) => !before.includes(f))
+        .map((f) => statSync(path.join(srv.dataDir, 'evidencias', f)).size);
+    for (let i = 0; i < 200 && !(partialSizes()[0] > 17 * MB); i++) await new Promise((r) => setTimeout(r, 25));
     // a few measurements: the smallest is what is really kept, not garbage of the moment
     const held = Math.min(retained(), retained(), retained()) - baseline;
-    const partial = evidenceFiles().filter((f) => !before.includes(f));
-    const onDisk = partial.map((f) => statSync(path.join(srv.dataDir, 'evidencias', f)).size);
+    const onDisk = partialSizes();
     upload.resume();
     const res = await upload.response;
     expect(res.status).toBe(413);

@@ -1,61 +1,10 @@
 import { connectAsync } from 'mqtt';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from './harness';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface RawResult {
-  /** Milliseconds from the first byte sent until the server closed the socket. */
-  closedAfter: number;
-  status?: number;
-  body?: any;
-}
-
-/** Sends raw bytes (each chunk after its delay) and waits for the server to close the socket. */
-function raw(port: number, chunks: (string | { wait: number })[], giveUpMs = 8000): Promise<RawResult> {
-  return new Promise((resolve, reject) => {
-    const socket = tcpConnect(port, '127.0.0.1');
-    const started = Date.now();
-    let received = '';
-    let done = false;
-    socket.on('data', (d) => (received += d.toString('latin1')));
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      const m = /^HTTP\/1\.1 (\d{3})/.exec(received);
-      const bodyText = received.split('\r\n\r\n').slice(1).join('\r\n\r\n');
-      let body: unknown;
-      try {
-        body = bodyText ? JSON.parse(bodyText) : undefined;
-      } catch {
-        body = bodyText;
-      }
-      resolve({ closedAfter: Date.now() - started, status: m ? Number(m[1]) : undefined, body });
-    };
-    socket.on('close', finish);
-    socket.on('error', () => {});
-    const timer = setTimeout(() => {
-      socket.destroy();
-      if (!done) reject(new Error(`the server kept the connection open for ${giveUpMs} ms`));
-      done = true;
-    }, giveUpMs);
-    void (async () => {
-      for (const chunk of chunks) {
-        if (socket.destroyed) return;
-        if (typeof chunk === 'string') socket.write(chunk);
-        else await pause(chunk.wait);
-      }
-    })();
-  });
-}
-
-/** A header dripped one byte at a time: never idle, never complete. */
-const drip = (text: string, everyMs: number) => [...text].flatMap((ch) => [ch, { wait: everyMs }]);
+import { drip, pause, raw } from './raw-socket';
 
 describe('time limits', () => {
   let srv: TestServer;
@@ -234,6 +183,7 @@ describe('rate limits', () => {
       400,
     ],
     ['password reset', '127.0.0.12', '/auth/forgot-password', () => ({ email: 'a@b.c' }), 200],
+    ['token refresh', '127.0.0.13', '/auth/refresh?refreshToken=nada', () => undefined, 401],
   ])('%s allows a few requests per address (%s) in a window', async (_case, from, apiPath, body, status) => {
     for (let n = 0; n < 3; n++) expect((await post(from, apiPath, body(n))).status).toBe(status);
     const refused = await post(from, apiPath, body(3));

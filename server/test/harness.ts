@@ -124,6 +124,14 @@ export async function startTestServer(
   };
 }
 
+/**
+ * Cancels every activity still under way, straight in the database: run after each case, a case that failed half-way
+ * leaves no leader or crew member busy for the next.
+ */
+export function cancelActivitiesUnderWay(srv: TestServer) {
+  srv.server.db.prepare('UPDATE actividades SET estado_id = 5 WHERE estado_id NOT IN (4, 5)').run();
+}
+
 /** Collects every page of a list query (the path without page and size). */
 export async function allPages(srv: TestServer, token: string, pathWithQuery: string, size = 50): Promise<any[]> {
   const items: any[] = [];

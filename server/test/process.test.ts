@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../../scripts/backend';
-import { startTestServer } from './harness';
+import { backend as server, startTestServer } from './harness';
 
 const countOf = (srv: Awaited<ReturnType<typeof startTestServer>>, table: 'usuarios' | 'tickets' | 'vehiculos') =>
   (srv.server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -80,7 +80,7 @@ test('the web build is served with an index.html fallback next to the API', asyn
 });
 
 test('`node --import tsx server/src/main.ts` prints its address, serves, stops on SIGTERM and restarts on the same port and data', async () => {
-  const backend = await startBackend({ env: { DEMO_TECNICO_PASSWORD: 'Proceso-1' } });
+  const backend = await startBackend({ env: { DEMO_TECNICO_PASSWORD: 'Proceso-1', TZ: 'Asia/Kathmandu' } });
   try {
     expect(backend.port).toBeGreaterThan(0);
     const login = () =>
@@ -93,6 +93,12 @@ test('`node --import tsx server/src/main.ts` prints its address, serves, stops o
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(body.mqtt.broker_url).toBe(`ws://127.0.0.1:${backend.port}/mqtt`);
+    // TZ of the process's environment is the zone of the date-times it sends
+    const checkin = await fetch(`${backend.url}/api/v1/auth/checkin`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${body.access_token}` },
+    });
+    expect((await checkin.json()).checkin).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+05:45$/);
 
     await backend.restart();
     expect((await login()).status).toBe(200);
@@ -106,4 +112,26 @@ test('`node --import tsx server/src/main.ts` prints its address, serves, stops o
   expect(backend.isRunning()).toBe(false);
   rmSync(backend.dataDir, { recursive: true, force: true });
   await expect(fetch(`${backend.url}/api/v1/auth/login`, { method: 'POST' })).rejects.toThrow();
+});
+
+describe('settings', () => {
+  test.each([
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', 'muchas'],
+    ['HTTP_JSON_BODY_TIMEOUT_MS', '10'],
+    ['TZ', 'Marte/Olimpo'],
+  ])('%s=%s stops the start with the setting named', (name, value) => {
+    expect(() => server.loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  test('the connection limits fit in the open files of the process, and the zone is the machine’s', () => {
+    const { http, timeZone } = server.loadConfig({});
+    expect(http).toMatchObject({ maxConnectionsPerAddress: 256, jsonBodyTimeoutMs: 30_000 });
+    const files = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))![1]);
+    // a connection may hold a file besides its socket
+    expect(2 * http.maxConnections).toBeLessThan(files);
+    expect(http.maxConnections).toBeGreaterThan(Math.min(files / 4, 1000));
+    expect(timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(server.loadConfig({ TZ: ':America/Santiago' }).timeZone).toBe('America/Santiago');
+  });
 });

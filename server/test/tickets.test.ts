@@ -43,7 +43,7 @@ describe('seeded tickets', () => {
     expect(new Set(all.map((t) => t.tipoTicketSlaMedida))).toEqual(new Set(['H', 'D', 'M']));
     for (const t of all) {
       expect(t.numero).toMatch(/^(INC|REQ)\d{7}$/);
-      expect(t.syscreatedon).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(t.syscreatedon).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
       expect(t.closedat === null).toBe(!CLOSED.includes(t.nivelEstadoId));
     }
     const weeks = (Date.parse(all[all.length - 1].syscreatedon) - Date.parse(all[0].syscreatedon)) / (7 * 86400e3);
@@ -384,5 +384,62 @@ describe('sync', () => {
 
   test('a technician may not push tickets', async () => {
     expect((await srv.call('POST', '/tickets/sync', { token: tec.token, body: [] })).status).toBe(403);
+  });
+});
+
+describe('date-times in the backend’s time zone', () => {
+  let zoned: TestServer;
+  let boss: Session;
+  const ticket = (numero: string, syscreatedon: string) => ({
+    numero,
+    tipoTicketNombre: 'Incidente',
+    prioridadNombre: 'P3',
+    nivelEstadoNombre: 'Pending',
+    subject: 'Horario de Santiago',
+    syscreatedon,
+  });
+  beforeAll(async () => {
+    // Santiago leaves summer time (UTC−3) for UTC−4 at 03:00 UTC on 5 April 2026
+    zoned = await startTestServer({ clockAt: '2026-03-02T20:39:00Z', env: { TZ: 'America/Santiago' } });
+    boss = await zoned.login('supervisor@korvane.dev');
+  });
+  afterAll(() => zoned.close());
+
+  test('carry the zone’s offset and clock, and sort by the instant across a change of offset', async () => {
+    const res = await zoned.call('POST', '/tickets/sync', {
+      token: boss.token,
+      body: [
+        // 23:30 at UTC−3, then 23:10 at UTC−4: later, although its clock reads earlier
+        ticket('INC0098001', '2026-04-05T02:30:00Z'),
+        ticket('INC0098002', '2026-04-04T23:10:00-04:00'),
+      ],
+    });
+    expect(res.status).toBe(200);
+    const listed = await zoned.call('GET', '/tickets/buscar?q=horario%20de%20santiago&sort=syscreatedon%2Casc', {
+      token: boss.token,
+    });
+    expect(listed.body.content.map((t: any) => [t.numero, t.syscreatedon])).toEqual([
+      ['INC0098001', '2026-04-04T23:30:00.000-03:00'],
+      ['INC0098002', '2026-04-04T23:10:00.000-04:00'],
+    ]);
+  });
+
+  test('a completed ticket shows the clock time of its last step in its first 19 characters', async () => {
+    const open = (
+      await zoned.call('GET', '/tickets/app/filtrar?tipo=incidente&estados=1,2&size=1', { token: boss.token })
+    ).body.content[0];
+    const crew = await zoned.call('POST', '/cuadrillas', { token: boss.token, body: { integrantesIds: [] } });
+    const started = await zoned.call('POST', '/actividades', {
+      token: boss.token,
+      body: { ticketNumero: open.numero, cuadrillaId: crew.body.cuadrillaId },
+    });
+    const id = started.body.actividadId;
+    let done: any;
+    for (const estadoActividadId of [2, 3, 4]) {
+      done = await zoned.call('PATCH', `/actividades/${id}/estado`, { token: boss.token, body: { estadoActividadId } });
+    }
+    expect(done.body.fechaActualizacion).toBe('2026-03-02T17:39:00.000-03:00');
+    const detail = (await zoned.call('GET', `/tickets/${open.numero}/detalle`, { token: boss.token })).body;
+    for (const key of ['closedat', 'sysupdatedon']) expect(detail[key].slice(0, 19)).toBe('2026-03-02T17:39:00');
   });
 });

@@ -15,7 +15,7 @@ import {
 
 import { getBiometricCredentials, setBiometricCredentials } from '@/auth/secureStorage';
 import { useAuthStore } from '@/auth/useAuthStore';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { useT } from '@/i18n';
 import { biometrics } from '@/platform/biometrics';
 import { MakerLogo, ProductLogo } from '@/shell/Logo';
@@ -121,7 +121,7 @@ export function LoginScreen() {
         await setBiometricCredentials(credentials.username, credentials.password);
         setCredentialsStored(true);
       } catch (err) {
-        logger.warn('Biometric credentials could not be stored:', err instanceof Error ? err.message : String(err));
+        logger.log('Biometric credentials could not be stored:', describeError(err));
       }
     }
     finishOffer();

@@ -1,8 +1,7 @@
 /** Field activities on the backend. Path values are sent as one segment each. */
 import { apiClient } from '@/net/apiClient';
-import { isJsonObject, type JsonObject } from '@/core/records';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
+import { segment } from '@/net/paths';
+import type { JsonObject } from '@/core/records';
 
 export interface ActividadCreateBody {
   actividadId: number;
@@ -26,9 +25,28 @@ export interface EstadoActividadBody {
 export const createActividad = (body: ActividadCreateBody) =>
   apiClient<JsonObject>('/actividades', { method: 'POST', body });
 
-/** The answer is not read. */
-export async function updateStateActividad(id: number | string, body: EstadoActividadBody): Promise<void> {
-  await apiClient<unknown>(`/actividades/${segment(id)}/estado`, { method: 'PATCH', body });
+export interface StateChangeOptions {
+  /** Sign-out's last sends go out with the token the ending began with. */
+  token?: string | null;
+  signal?: AbortSignal;
+}
+
+/**
+ * The answer is not read: any success whose body is empty or JSON counts. A success whose body is not JSON (a
+ * captive portal's or a proxy's page) fails with kind 'bad-answer', since the backend may not have had it.
+ */
+export async function updateStateActividad(
+  id: number | string,
+  body: EstadoActividadBody,
+  options: StateChangeOptions = {},
+): Promise<void> {
+  await apiClient<unknown>(`/actividades/${segment(id)}/estado`, {
+    method: 'PATCH',
+    body,
+    emptyOrJsonOnly: true,
+    ...(options.token !== undefined ? { token: options.token } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
 }
 
 /** The ticket's activities in the backend's order (the answer as it came: callers check it is a list). */
@@ -36,17 +54,3 @@ export const getActividadesByTicket = (numero: string) => apiClient<unknown>(`/a
 
 /** The caller's active activity, or no value. */
 export const getMiActividadActiva = () => apiClient<unknown>('/actividades/mi-activa');
-
-/**
- * The state change whose answer must be the activity: anything else (no body, a proxy's page) means the backend
- * may not have it, and the caller keeps it for later.
- */
-export async function sendStateActividad(id: number, body: EstadoActividadBody): Promise<JsonObject> {
-  const answer = await apiClient<unknown>(`/actividades/${segment(id)}/estado`, { method: 'PATCH', body });
-  if (!isActividadAnswer(answer)) throw new Error('La respuesta del cambio de estado no es la actividad');
-  return answer;
-}
-
-export function isActividadAnswer(answer: unknown): answer is JsonObject {
-  return isJsonObject(answer) && answer.actividadId !== undefined && answer.actividadId !== null;
-}

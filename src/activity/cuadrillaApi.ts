@@ -1,8 +1,7 @@
 /** Crews on the backend. Path values are sent as one segment each. */
 import { apiClient } from '@/net/apiClient';
+import { segment } from '@/net/paths';
 import type { JsonObject } from '@/core/records';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
 
 export interface CuadrillaCreateBody {
   nombre: string;

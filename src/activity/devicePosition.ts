@@ -1,6 +1,7 @@
 /** What the activity steps read of the device's own position and trail. */
 import type { Position } from '@/core/records';
 import { useLocationStore } from '@/location/positions/useLocationStore';
+import { saveArrivalKm } from '@/storage/trailTable';
 
 export function currentFix(): Position | null {
   return useLocationStore.getState().current ?? null;
@@ -18,4 +19,13 @@ export function clearTrail(): void {
 export function fixFields(): { latitud?: number; longitud?: number } {
   const fix = currentFix();
   return fix ? { latitud: fix.latitude, longitud: fix.longitude } : {};
+}
+
+/** Kept with the trail, so that "continue" after a restart still shows the distance; without a database, lost. */
+export function keepArrivalKm(actividadId: number, kmRecorridos: string): void {
+  try {
+    saveArrivalKm(actividadId, kmRecorridos);
+  } catch {
+    // the arrival itself has succeeded: the distance travels on in the route parameters
+  }
 }

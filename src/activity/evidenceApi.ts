@@ -1,5 +1,6 @@
 /** Photo evidence of an activity on the backend. The upload sends its own multipart request. */
 import { ApiError, apiClient, fetchWithTimeout } from '@/net/apiClient';
+import { segment } from '@/net/paths';
 import { classifyFailure } from '@/net/failures';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
@@ -7,8 +8,6 @@ import { isJsonObject, type JsonObject } from '@/core/records';
 import { apiRoot, settings } from '@/core/settings';
 import { evidenceFiles } from '@/platform/camera';
 import type { MultipartBody } from '@/platform/camera/types';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
 
 export const getEvidencias = (page = 0, size = 20) =>
   apiClient<unknown>(`/evidencias?page=${segment(page)}&size=${segment(size)}`);
@@ -53,6 +52,17 @@ async function bearer(): Promise<string | null> {
  */
 export function isEvidenceRefusal(err: unknown): boolean {
   return classifyFailure(err).kind === 'refused';
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** `detail` when it is a text (a validation list is not), else `message`, else the status and the answer text. */
+function uploadFailureMessage(parsed: unknown, status: number, text: string): string {
+  if (isJsonObject(parsed)) {
+    if (nonEmptyText(parsed.detail)) return parsed.detail;
+    if (nonEmptyText(parsed.message)) return parsed.message;
+  }
+  return `HTTP ${status}: ${text.slice(0, 200)}`;
 }
 
 /** A photo of a few megabytes over a slow field connection takes longer than a JSON request. */
@@ -106,8 +116,5 @@ export async function uploadEvidencia(
     return parsed;
   }
   logger.log('[uploadEvidencia] error body:', text.slice(0, 500));
-  const detail = isJsonObject(parsed) ? (parsed.detail ?? parsed.message) : undefined;
-  const message =
-    typeof detail === 'string' && detail !== '' ? detail : `HTTP ${response.status}: ${text.slice(0, 200)}`;
-  throw new ApiError('http', message, response.status);
+  throw new ApiError('http', uploadFailureMessage(parsed, response.status, text), response.status);
 }

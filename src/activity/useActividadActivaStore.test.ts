@@ -10,6 +10,7 @@ import { createActivityOnBackend } from '@/test/session';
 import { getMiActividadActiva, updateStateActividad } from './activityApi';
 import {
   clearActividadActiva,
+  EMPTY_ACTIVIDAD,
   estadoToStep,
   persistedCopySettled,
   refreshActividadActiva,
@@ -198,26 +199,72 @@ describe('the record and its persisted copy', () => {
 });
 
 describe('syncActividad against the backend', () => {
-  test('the same activity held at step 4 returns to the step of its backend state, without times', async () => {
-    const { id, numero, cuadrillaId } = await startOnBackend(3);
-    state().setActividadActiva({ ...LOCAL_AT_STEP_4, actividadId: id, ticketNumero: numero });
+  /** A restart: the record in memory is gone, the copy stays where the last run left it. */
+  async function restartWith(copy: Record<string, unknown> | string) {
+    state().setActividadActiva({ ...LOCAL_AT_STEP_4, actividadId: 1 });
+    await persistedCopySettled();
+    useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
+    await secureStore.setItem('actividad_activa', typeof copy === 'string' ? copy : JSON.stringify(copy));
+  }
+
+  const TIMES_AT_4 = { step1: '08:00:00', step2: '08:00:01', step3: '08:30:00', step4: '08:45:00', step5: null };
+
+  test.each<[string, number, number, number]>([
+    ['operations, after the arrival the backend knows: the device-only step stays', 4, 3, 4],
+    ['completion: the device-only step stays', 5, 3, 5],
+    ['on route while the backend already has the arrival: the later step wins', 2, 3, 3],
+  ])("after a restart, %s, with the copy's times", async (_name, copyStep, estado, step) => {
+    const { id, numero, cuadrillaId } = await startOnBackend(estado);
+    await restartWith({
+      ...LOCAL_AT_STEP_4,
+      actividadId: id,
+      ticketNumero: numero,
+      currentStep: copyStep,
+      timestamps: TIMES_AT_4,
+    });
     await syncActividad();
     expect(state()).toEqual(
       expect.objectContaining({
         actividadId: id,
         ticketNumero: numero,
         cuadrillaId,
-        currentStep: 3,
+        currentStep: step,
         supervisorId: Number(useAuthStore.getState().user!.id),
+        timestamps: TIMES_AT_4,
       }),
     );
-    expect(state().timestamps).toEqual({ step1: null, step2: null, step3: null, step4: null, step5: null });
     expect(state().priority).toMatch(/^P[123]$/);
     expect(useAuthStore.getState()).toEqual(
       expect.objectContaining({ userStatus: 'OCUPADO', prevUserStatus: 'CONECTADO' }),
     );
+    // the copy is written again with its times, not emptied of them
     await persistedCopySettled();
-    expect(JSON.parse(stored())).toEqual(expect.objectContaining({ actividadId: id, currentStep: 3 }));
+    expect(JSON.parse(stored())).toEqual(
+      expect.objectContaining({ actividadId: id, currentStep: step, timestamps: TIMES_AT_4 }),
+    );
+  });
+
+  test.each<[string, (id: number) => Record<string, unknown> | string]>([
+    ['a copy of another activity', () => ({ ...LOCAL_AT_STEP_4, actividadId: 99999 })],
+    ['a copy that does not parse', () => '{"actividadId": 7, '],
+    [
+      'a copy whose times are no record',
+      (id) => ({ ...LOCAL_AT_STEP_4, actividadId: id, timestamps: 'x', currentStep: 'cinco' }),
+    ],
+  ])('after a restart with %s, the activity comes at its backend step without times', async (_name, copy) => {
+    const { id } = await startOnBackend(3);
+    await restartWith(copy(id));
+    await syncActividad();
+    expect(state()).toEqual(expect.objectContaining({ actividadId: id, currentStep: 3 }));
+    expect(state().timestamps).toEqual(EMPTY_ACTIVIDAD.timestamps);
+  });
+
+  test("a refresh that lands before the resynchronisation keeps the copy's times too", async () => {
+    const { id, numero } = await startOnBackend(3);
+    await restartWith({ ...LOCAL_AT_STEP_4, actividadId: id, ticketNumero: numero, timestamps: TIMES_AT_4 });
+    expect(await refreshActividadActiva(true)).toBe('changed');
+    await syncActividad();
+    expect(state()).toEqual(expect.objectContaining({ actividadId: id, currentStep: 4, timestamps: TIMES_AT_4 }));
   });
 
   test('a different activity is adopted', async () => {

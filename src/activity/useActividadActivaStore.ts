@@ -4,14 +4,15 @@
  */
 import { create } from 'zustand';
 
-import { isConnectionError } from '@/net/failures';
 import { getStoredActividadActiva, removeStoredActividadActiva, setStoredActividadActiva } from '@/auth/secureStorage';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject, type ActividadActiva, type StepTimestamps } from '@/core/records';
+import { followActividadTrail } from '@/location/positions/useLocationStore';
+import { isConnectionError } from '@/net/failures';
+import { idOf } from '@/net/ids';
 import { getPendingActions } from '@/storage/database';
 
 import { getMiActividadActiva } from './activityApi';
-import { idOf } from '@/net/ids';
 
 export type { ActividadActiva, StepTimestamps } from '@/core/records';
 
@@ -99,21 +100,24 @@ function parseStoredCopy(text: string): ActividadActiva | null {
   };
 }
 
+/** The last persisted copy, read after every write issued so far; null when none is stored or it is unreadable. */
+async function readStoredCopy(): Promise<ActividadActiva | null> {
+  try {
+    await writes; // read what the last issued change left
+    const text = await getStoredActividadActiva();
+    return text ? parseStoredCopy(text) : null;
+  } catch {
+    return null;
+  }
+}
+
 export const useActividadActivaStore = create<ActividadActivaState>()((set, get) => ({
   ...EMPTY_ACTIVIDAD,
 
   async initialize() {
     const startedAt = changes;
-    let text: string | null;
-    try {
-      await writes; // read what the last issued change left
-      text = await getStoredActividadActiva();
-    } catch {
-      return;
-    }
-    if (!text || startedAt !== changes) return;
-    const stored = parseStoredCopy(text);
-    if (!stored) return;
+    const stored = await readStoredCopy();
+    if (!stored || startedAt !== changes) return;
     changes += 1;
     set(stored);
   },
@@ -144,6 +148,11 @@ export const useActividadActivaStore = create<ActividadActivaState>()((set, get)
     void persist(() => removeStoredActividadActiva());
   },
 }));
+
+// the trail belongs to the activity held: read back when one is taken up, emptied when none is held any more
+useActividadActivaStore.subscribe((s, prev) => {
+  if (s.actividadId !== prev.actividadId) followActividadTrail(s.actividadId);
+});
 
 /** Empties the record; the promise settles once the stored copy is gone (sign-out may wait for it). */
 export function clearActividadActiva(): Promise<void> {
@@ -189,14 +198,22 @@ export function miActividadOf(answer: unknown): MiActividad | null {
   };
 }
 
-function adopt(activity: MiActividad): void {
+/**
+ * Takes up the backend's activity. When the device's copy (from before a restart) names the same activity, its
+ * step times stay, and so does its step when later: operations and completion exist only on the device.
+ */
+function adopt(activity: MiActividad, copy: ActividadActiva | null): void {
+  const backendStep = estadoToStep(activity.estadoActividadId);
+  const own = copy !== null && copy.actividadId === activity.actividadId ? copy : null;
+  const ownStep = own?.currentStep ?? null;
   useActividadActivaStore.getState().setActividadActiva({
     actividadId: activity.actividadId,
     cuadrillaId: activity.cuadrillaId,
     supervisorId: activity.usuarioId,
     ticketNumero: activity.ticketNumero,
     priority: activity.prioridadNombre,
-    currentStep: estadoToStep(activity.estadoActividadId),
+    currentStep: ownStep !== null && ownStep > backendStep ? ownStep : backendStep,
+    ...(own ? { timestamps: own.timestamps } : {}),
   });
   useAuthStore.getState().setUserStatusOcupado();
 }
@@ -245,6 +262,9 @@ export async function syncActividad(): Promise<void> {
   syncStarted = true;
   const mine = session;
   const store = useActividadActivaStore.getState();
+  // the copy first: the backend knows neither the step times nor the steps after the arrival
+  const copy = await readStoredCopy();
+  if (mine !== session) return;
   let answer: unknown;
   try {
     answer = await getMiActividadActiva();
@@ -256,7 +276,7 @@ export async function syncActividad(): Promise<void> {
   }
   if (mine !== session) return;
   const activity = reportedActividad(answer);
-  if (activity) adopt(activity);
+  if (activity) adopt(activity, copy);
   else store.clearActividadActiva();
 }
 
@@ -282,6 +302,9 @@ export async function refreshActividadActiva(clearWhenNone = false): Promise<Ref
     return 'unchanged';
   }
   if (store.actividadId === activity.actividadId) return 'unchanged';
-  adopt(activity);
+  // a refresh may land before the sign-in's resynchronisation has read the copy: it keeps the copy's times too
+  const copy = await readStoredCopy();
+  if (mine !== session || useActividadActivaStore.getState().actividadId === activity.actividadId) return 'unchanged';
+  adopt(activity, copy);
   return 'changed';
 }

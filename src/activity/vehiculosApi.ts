@@ -1,8 +1,7 @@
 /** Vehicles the crews travel in. */
 import { apiClient } from '@/net/apiClient';
+import { segment } from '@/net/paths';
 import type { JsonObject } from '@/core/records';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
 
 /** A page whose `content` holds the vehicles. */
 export const getVehiculos = (page = 0, size = 50) =>

@@ -115,6 +115,27 @@ describe('a refresh racing a sign-out', () => {
     expect(dump()).toEqual(KEPT);
   });
 
+  test('a refresh left running by a sign-out does not hold back the next session', async () => {
+    // the old refresh gets no answer until released, or its time limit
+    configureSettings({ apiTimeoutMs: 3000 });
+    let asked!: () => void;
+    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: (reply: Reply) => void;
+    routes['POST /auth/refresh'] = () => {
+      asked();
+      return new Promise<Reply>((resolve) => (release = resolve));
+    };
+    routes['POST /auth/login'] = () => ({ status: 200, json: { ...NEW_TOKENS, usuario_id: 8, nombre: 'Luis' } });
+    const old = state().refreshIfNeeded();
+    await refreshAsked;
+    await state().logout();
+    await state().login('luis', 'pw');
+    const first = await Promise.race([state().refreshIfNeeded(), old.then(() => 'the old refresh ended first')]);
+    release({ status: 503, json: { detail: 'late' } });
+    await old;
+    expect(first).toBe('at-2');
+  });
+
   test('while sign-out runs, other requests carry no token and nothing refreshes; its check-out carries the token it began with', async () => {
     routes['POST /auth/refresh'] = () => ({ status: 200, json: NEW_TOKENS });
     routes['GET /tickets'] = () => ({ status: 200, json: [] });
@@ -140,14 +161,19 @@ describe('small operations around an ending', () => {
     ['recordCheckout', (s) => s.recordCheckout()],
   ];
   test.each(late)('%s writes nothing back, during the ending or after it', async (_name, op) => {
-    slowDeletions();
-    const out = state().logout();
-    await new Promise((resolve) => setTimeout(resolve, 8));
-    expect(state().isEndingSession).toBe(true);
+    const writes = jest.spyOn(secureStore, 'setItem');
+    const issuedWhileEnding: boolean[] = [];
+    const issue = () => {
+      issuedWhileEnding.push(state().isEndingSession);
+      op(state());
+    };
+    // issued at the ending's own steps: before its deletions, and by a clearing step after them
+    setPreSignOutHooks([{ name: 'late answer', run: async () => issue() }]);
+    setSignOutSteps([{ name: 'late answer', run: () => issue() }]);
+    await state().logout();
     op(state());
-    await out;
-    op(state());
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await Promise.allSettled(writes.mock.results.map((r) => r.value));
+    expect(issuedWhileEnding).toEqual([true, true]);
     expect(dump()).toEqual(KEPT);
   });
 

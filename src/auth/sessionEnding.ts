@@ -3,7 +3,7 @@
  * the session store imports no feature: last sends before sign-out lets go of its token, then, after the key
  * deletions, the clearing of what was shown.
  */
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { settings } from '@/core/settings';
 
 import type { EndingReason } from './sessionMachine';
@@ -73,7 +73,7 @@ export function notifyEndingBegins(): Promise<void> {
       try {
         await listener();
       } catch (err) {
-        logger.warn('[AUTH] ending listener failed:', describe(err));
+        logger.log('[AUTH] ending listener failed:', describeError(err));
       }
     }),
   );
@@ -89,8 +89,6 @@ export function setPreSignOutHooks(hooks: PreSignOutHook[]): void {
   preSignOutHooks = [...hooks];
 }
 
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /**
  * Runs the hooks together, all within one request time limit: when it is up the signal aborts them and sign-out
  * goes on; what they did not send stays queued for the user's next sign-in.
@@ -105,7 +103,7 @@ export async function runPreSignOutHooks(
     try {
       await run(full);
     } catch (err) {
-      logger.warn(`[AUTH] sign-out hook ${name} failed:`, describe(err));
+      logger.log(`[AUTH] sign-out hook ${name} failed:`, describeError(err));
     }
   });
   await withinTimeLimit([...runs, ...extra], controller);
@@ -118,7 +116,7 @@ export async function runSignOutSteps(ending: SessionEnding): Promise<void> {
     try {
       await run(ending);
     } catch (err) {
-      logger.warn(`[AUTH] sign-out step ${name} failed:`, describe(err));
+      logger.log(`[AUTH] sign-out step ${name} failed:`, describeError(err));
     }
   }
 }

@@ -2,7 +2,7 @@
  * The session's records: the user and broker settings read from sign-in answers and from the secure store, the
  * keys each kind of ending deletes, and how a failed refresh is told apart.
  */
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { isJsonObject, USER_STATUSES, type MqttConfig, type User, type UserStatus } from '@/core/records';
 
 import { ApiError, INVALID_ANSWER } from '@/net/apiClient';
@@ -16,7 +16,7 @@ export async function deleteEach(deletions: [string, () => Promise<void>][]): Pr
     try {
       await remove();
     } catch (err) {
-      logger.warn(`[AUTH] could not delete ${key}:`, err instanceof Error ? err.message : String(err));
+      logger.log(`[AUTH] could not delete ${key}:`, describeError(err));
     }
   }
 }

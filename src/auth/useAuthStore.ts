@@ -111,7 +111,7 @@ async function keepDayOwner(userId: string): Promise<void> {
   try {
     await storage.setKeptDayOwner(userId);
   } catch (err) {
-    logger.warn('[AUTH] could not store the kept day owner:', describeError(err));
+    logger.log('[AUTH] could not store the kept day owner:', describeError(err));
   }
 }
 /**
@@ -219,6 +219,31 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       // a refused token keeps the working day: the same user signs in again and carries on
       set(signedOut);
     }
+  }
+
+  /**
+   * The end of a sign-in or a registration: the tokens, the user, the broker settings and the given writes, each
+   * waited for in this order while the session still stands; then the signed-in state with what the caller shows.
+   */
+  async function commitSignIn(
+    epoch: number,
+    answer: SignInResponse,
+    user: User,
+    writes: (() => Promise<void>)[],
+    shown: Partial<AuthState>,
+  ): Promise<void> {
+    const broker = brokerOf(answer);
+    try {
+      await persistTokens(epoch, answer);
+      await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
+      if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
+      for (const write of writes) await step(epoch, write);
+    } catch (err) {
+      if (err instanceof Superseded) return;
+      throw err;
+    }
+    if (!dispatch({ type: 'signInSucceeded', epoch })) return;
+    set({ ...shown, user, token: answer.access_token, mqttConfig: broker, isAuthenticated: true });
   }
 
   function startEnding(checkedIn: boolean): Promise<void> {
@@ -350,7 +375,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         );
         set({ user, token, mqttConfig, isAuthenticated: true, isLoading: false, userStatus, ...day });
       } catch (err) {
-        logger.warn('[AUTH] initialize failed:', err instanceof Error ? err.message : String(err));
+        logger.log('[AUTH] initialize failed:', describeError(err));
         if (!mayWrite(machine, epoch)) {
           set({ isLoading: false });
           return;
@@ -367,7 +392,6 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const user = signInUser(answer, username);
       const day = workingDayFromJornada(answer.jornada_hoy);
       const userStatus = defaultStatus(day.isCheckedIn);
-      const broker = brokerOf(answer);
       const workDate = todayUtc();
       const { another, forget } = await keptDayAt(user.id);
       const writes = [
@@ -375,22 +399,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         ...(another ? clearDayOfAnotherUserWrites(day) : []),
         ...forget,
       ];
-      try {
-        await persistTokens(epoch, answer);
-        await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
-        if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        for (const write of writes) await step(epoch, write);
-      } catch (err) {
-        if (err instanceof Superseded) return;
-        throw err;
-      }
-      if (!dispatch({ type: 'signInSucceeded', epoch })) return;
-      set({
+      await commitSignIn(epoch, answer, user, writes, {
         ...(another ? { turno: null } : {}),
-        user,
-        token: answer.access_token,
-        mqttConfig: broker,
-        isAuthenticated: true,
         userStatus,
         isCheckedIn: day.isCheckedIn,
         workedSecondsToday: day.workedSecondsToday,
@@ -404,7 +414,6 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const answer = usableTokensIfCurrent(epoch, await registerApi({ name, username, password }));
       if (!answer) return;
       const user = registeredUser(answer, username, name);
-      const broker = brokerOf(answer);
       // a new account has no working day of its own: one kept for someone else is not carried over
       const { another, forget } = await keptDayAt(user.id);
       const day = workingDayFromJornada(undefined);
@@ -415,21 +424,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           : [() => storage.setUserStatus('CONECTADO')]),
         ...forget,
       ];
-      try {
-        await persistTokens(epoch, answer);
-        await step(epoch, () => storage.setStoredUser(JSON.stringify(user)));
-        if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-        for (const write of writes) await step(epoch, write);
-      } catch (err) {
-        if (err instanceof Superseded) return;
-        throw err;
-      }
-      if (!dispatch({ type: 'signInSucceeded', epoch })) return;
-      set({
-        user,
-        token: answer.access_token,
-        mqttConfig: broker,
-        isAuthenticated: true,
+      await commitSignIn(epoch, answer, user, writes, {
         userStatus: 'CONECTADO',
         ...(another ? { ...day, workDate, turno: null } : {}),
       });

@@ -2,8 +2,7 @@
 import { apiRoot } from '@/core/settings';
 
 import { apiClient } from '@/net/apiClient';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
+import { segment } from '@/net/paths';
 
 export const getUsuarios = (page = 0, size = 50) =>
   apiClient<unknown>(`/usuarios?page=${segment(page)}&size=${segment(size)}&sort=nombre`);

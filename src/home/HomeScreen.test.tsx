@@ -8,7 +8,11 @@ import { nodeLocation } from '@/platform/location/index.node';
 import { configureSettings } from '@/core/settings';
 import { setLanguage } from '@/i18n';
 import { resetClock, setClock, todayUtc } from '@/core/time';
-import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import { connectivity } from '@/net/connectivity';
+import { databaseOpener } from '@/platform/database';
+import { nodeNetwork } from '@/platform/network/index.node';
+import { closeLocalDatabase, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
+import { closedPortUrl, startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -300,6 +304,48 @@ describe('the assigned tickets', () => {
     await fireEvent.press(screen.getByRole('button', { name: /INC3/ }));
     await waitFor(() => expect(app.pathname()).toBe('/ticket-detail'));
     expect(app.params()).toEqual({ numero: 'INC3', soloEvidencia: '1' });
+  });
+});
+
+describe('the assigned tickets without a connection', () => {
+  const OFFLINE = 'Sin conexión — mostrando datos en caché';
+  const cardIds = () =>
+    screen.queryAllByTestId('ticket-card').map((card) => within(card).getByText(/^C|^INC/).props.children);
+
+  beforeEach(async () => {
+    await openLocalDatabase(await databaseOpener.open(':memory:'));
+    configureSettings({ apiBaseUrl: await closedPortUrl() });
+  });
+  afterEach(() => {
+    connectivity.reset();
+    nodeNetwork.reset();
+    closeLocalDatabase();
+  });
+
+  test.each([
+    ['a technician', TECNICO, true],
+    ['a supervisor', SUPERVISOR, false],
+  ])("%s sees the list's offline notice over the first three cached cards of the role", async (_who, user, tec) => {
+    saveTicketsToCache([record('C1'), record('C2'), record('C3'), record('C4')], 'my_tickets', tec, 0);
+    saveTicketsToCache([record('C9')], 'my_tickets', !tec, 0);
+    await open(user);
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(cardIds()).toEqual(['C1', 'C2', 'C3']);
+  });
+
+  test('with nothing cached: the notice, not "none assigned"; the network back reloads and drops it', async () => {
+    await open(TECNICO);
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.queryByText('Sin tickets asignados.')).toBeNull();
+    expect(cardIds()).toEqual([]);
+
+    configureSettings({ apiBaseUrl: server.url });
+    await act(async () => {
+      nodeNetwork.set(false);
+      nodeNetwork.set(true);
+    });
+    await waitFor(() => expect(screen.queryByText(OFFLINE)).toBeNull());
+    expect(cardIds()).toEqual(['INC1', 'INC2', 'INC3']);
   });
 });
 

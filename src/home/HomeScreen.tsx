@@ -10,6 +10,7 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import { now } from '@/core/time';
 import { useT, type TranslationKey } from '@/i18n';
+import { useNetworkReturn } from '@/net/connectivity';
 import type { TicketCard as TicketCardRecord } from '@/tickets/mapToTicketCard';
 import { TECNICO_REFRESH_MS } from '@/tickets/technicianRefresh';
 import { TicketCard } from '@/tickets/TicketCard';
@@ -18,6 +19,7 @@ import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { readDevicePosition } from './devicePosition';
+import { ShiftRow } from './ShiftRow';
 import {
   STATUS_BADGE,
   cardsSignature,
@@ -25,9 +27,12 @@ import {
   formatWorkedTime,
   ticketPressOutcome,
 } from './homeLogic';
-import { fetchAssignedCards, syncStatusAndActividad } from './homeTickets';
+import { fetchAssignedCards, syncStatusAndActividad, type AssignedCards } from './homeTickets';
 import { getClima, getUv, type UvRecord, type WeatherRecord } from './weatherApi';
 import { WeatherPager } from './WeatherPager';
+
+// the ticket list's offline amber
+const OFFLINE_AMBER = '#B45309';
 
 interface ConfirmRequest {
   title: string;
@@ -66,6 +71,7 @@ export function HomeScreen() {
   const [weatherLoading, setWeatherLoading] = useState(false);
   const [cards, setCards] = useState<TicketCardRecord[]>([]);
   const [ticketsLoading, setTicketsLoading] = useState(false);
+  const [ticketsOffline, setTicketsOffline] = useState(false);
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
 
@@ -75,6 +81,16 @@ export function HomeScreen() {
     shownSignature.current = cardsSignature(next);
     setCards(next);
   }, []);
+  const offlineShown = useRef(false);
+  /** Offline, the cached cards replace what is shown only when the cache has some. */
+  const showAssigned = useCallback(
+    ({ cards: next, offline }: AssignedCards) => {
+      offlineShown.current = offline;
+      setTicketsOffline(offline);
+      if ((!offline || next.length > 0) && cardsSignature(next) !== shownSignature.current) showCards(next);
+    },
+    [showCards],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -89,8 +105,8 @@ export function HomeScreen() {
           void (async () => {
             await syncStatusAndActividad();
             try {
-              const next = await fetchAssignedCards();
-              if (inFront && cardsSignature(next) !== shownSignature.current) showCards(next);
+              const next = await fetchAssignedCards(isTecnico);
+              if (inFront) showAssigned(next);
             } catch {
               // the next round tries again
             }
@@ -101,8 +117,8 @@ export function HomeScreen() {
       }
 
       setTicketsLoading(true);
-      fetchAssignedCards()
-        .then(showCards, () => {
+      fetchAssignedCards(isTecnico)
+        .then(showAssigned, () => {
           // the cards shown before stay
         })
         .finally(() => setTicketsLoading(false));
@@ -131,8 +147,16 @@ export function HomeScreen() {
         inFront = false;
         if (timer) clearInterval(timer);
       };
-    }, [isTecnico, showCards]),
+    }, [isTecnico, showAssigned]),
   );
+
+  // cached cards are asked again as soon as the network is back
+  useNetworkReturn(() => {
+    if (!offlineShown.current) return;
+    fetchAssignedCards(isTecnico).then(showAssigned, () => {
+      // the cards shown stay
+    });
+  });
 
   const openTicket = (card: TicketCardRecord) => {
     const auth = useAuthStore.getState();
@@ -212,19 +236,10 @@ export function HomeScreen() {
           </Text>
         </View>
 
-        <View style={styles.shiftRow}>
-          <View style={styles.shiftItem}>
-            <Ionicons name="sunny-outline" size={18} color={COLORS.primary} />
-            <Text style={styles.shiftText}>{turno ? turno : tk('inicio.turno_dia')}</Text>
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.shiftItem}>
-            <Ionicons name="time-outline" size={18} color={COLORS.primary} />
-            <Text testID="worked-time" style={styles.shiftText}>
-              {`${formatWorkedTime(worked)}  ${tk('inicio.horas_trabajadas')}`}
-            </Text>
-          </View>
-        </View>
+        <ShiftRow
+          shift={turno ? turno : tk('inicio.turno_dia')}
+          worked={`${formatWorkedTime(worked)}  ${tk('inicio.horas_trabajadas')}`}
+        />
 
         <View style={styles.badgeRow}>
           <View testID="status-badge" style={[styles.badge, { backgroundColor: badge.color }]}>
@@ -236,10 +251,18 @@ export function HomeScreen() {
           <Text accessibilityRole="header" style={styles.boxTitle}>
             {tk('inicio.ticket_asignado')}
           </Text>
+          {ticketsOffline && !ticketsLoading ? (
+            <View style={styles.offline} accessibilityRole="alert">
+              <Ionicons name="cloud-offline-outline" size={16} color="#FFFFFF" />
+              <Text style={styles.offlineText}>{tk('tickets.modo_offline')}</Text>
+            </View>
+          ) : null}
           {ticketsLoading ? (
             <ActivityIndicator testID="home-tickets-loading" style={styles.spinner} color={COLORS.primary} />
           ) : cards.length === 0 ? (
-            <Text style={styles.empty}>{tk('inicio.sin_tickets')}</Text>
+            ticketsOffline ? null : (
+              <Text style={styles.empty}>{tk('inicio.sin_tickets')}</Text>
+            )
           ) : (
             <View style={styles.cards}>
               {cards.map((card) => (
@@ -291,23 +314,6 @@ const styles = StyleSheet.create({
   greeting: { paddingHorizontal: 20, marginTop: 4 },
   welcome: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md },
   name: { color: COLORS.text, fontFamily: Fonts.mono, fontSize: fontSizes['2xl'] },
-  shiftRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: 12,
-    marginHorizontal: 20,
-    marginTop: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-  },
-  shiftItem: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  shiftText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
-  divider: { width: 1, alignSelf: 'stretch', backgroundColor: COLORS.border },
   badgeRow: { flexDirection: 'row', paddingHorizontal: 20, marginTop: 12 },
   badge: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
   badgeText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.sm },
@@ -326,6 +332,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 10,
   },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: OFFLINE_AMBER,
+  },
+  offlineText: { color: '#FFFFFF', fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
   spinner: { marginVertical: 16 },
   cards: {},
   empty: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, paddingHorizontal: 16 },

@@ -1,16 +1,39 @@
 /** The three newest tickets assigned to the user, and the technician's periodic sync while home is in front. */
 import { refreshActividadActiva } from '@/activity/useActividadActivaStore';
-import { mapToTicketCard, type TicketCard } from '@/tickets/mapToTicketCard';
+import { isConnectionError } from '@/net/failures';
+import { mapToTicketCard, SORT_OPTIONS, type TicketCard } from '@/tickets/mapToTicketCard';
 import { refreshUserStatusFromBackend } from '@/tickets/technicianRefresh';
+import { cachedTicketCards } from '@/tickets/ticketListSource';
 import { asTicketPage, getMisTickets } from '@/tickets/ticketsApi';
 
 export const HOME_TICKETS_REQUEST = { page: 0, size: 3, sort: ['syscreatedon,desc'] };
 
-/** Fails when the backend fails or answers with something that is not a page. */
-export async function fetchAssignedCards(): Promise<TicketCard[]> {
-  const page = asTicketPage(await getMisTickets(HOME_TICKETS_REQUEST));
+/** The cards to show, and whether they come from the cache because the backend could not be reached. */
+export interface AssignedCards {
+  cards: TicketCard[];
+  offline: boolean;
+}
+
+/** The first three cards of the list's cached "my_tickets" for this role, as the list shows them offline. */
+export function cachedAssignedCards(isTecnico: boolean): TicketCard[] {
+  return cachedTicketCards({ activeTab: 'my_tickets', search: '', sortOption: SORT_OPTIONS[0], isTecnico }).slice(0, 3);
+}
+
+/**
+ * Without a connection, the cached cards (possibly none); fails when the backend refuses or answers with
+ * something that is not a page.
+ */
+export async function fetchAssignedCards(isTecnico: boolean): Promise<AssignedCards> {
+  let answer: unknown;
+  try {
+    answer = await getMisTickets(HOME_TICKETS_REQUEST);
+  } catch (err) {
+    if (isConnectionError(err)) return { cards: cachedAssignedCards(isTecnico), offline: true };
+    throw err;
+  }
+  const page = asTicketPage(answer);
   if (!page) throw new Error('not a ticket page');
-  return page.content.slice(0, 3).map(mapToTicketCard);
+  return { cards: page.content.slice(0, 3).map(mapToTicketCard), offline: false };
 }
 
 /** The backend's status of the user, then its view of the active activity; failures are ignored. */

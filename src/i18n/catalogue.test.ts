@@ -23,8 +23,8 @@ const ES = flatten(es);
 afterEach(() => setLanguage('es'));
 
 describe('the two tables', () => {
-  test('hold the same 269 keys, each a non-empty text', () => {
-    expect(EN.size).toBe(269);
+  test('hold the same 272 keys, each a non-empty text', () => {
+    expect(EN.size).toBe(272);
     expect([...ES.keys()].sort()).toEqual([...EN.keys()].sort());
     for (const [key, text] of [...EN, ...ES]) expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
   });

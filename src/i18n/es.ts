@@ -16,6 +16,8 @@ export const es: Catalogue = {
     si: 'Sí',
     no: 'No',
     error_general: 'Algo salió mal. Intenta nuevamente.',
+    pantalla_no_cargada: 'No se pudo cargar esta pantalla.',
+    reintentar: 'Reintentar',
   },
   login: {
     usuario: 'Usuario:',
@@ -318,6 +320,7 @@ export const es: Catalogue = {
     error_guardar_imagen: 'No se pudo guardar la imagen localmente. Intenta de nuevo.',
     pendiente: 'Pendiente',
     rechazada: 'Rechazada',
+    sin_tarea: 'Este ticket aún no tiene una tarea en curso.',
   },
   ticket_completar: {
     tarea_terminada: 'Tarea finalizada',

@@ -4,7 +4,7 @@ import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { useT } from '@/i18n';
 import { COLORS, Fonts } from '@/ui/theme';
 
@@ -43,7 +43,7 @@ export function MenuScreen() {
       await useAuthStore.getState().logout();
     } catch (err) {
       // sign-out runs every step guarded; whatever is left, the user still leaves
-      logger.warn('sign-out did not finish cleanly:', err instanceof Error ? err.message : String(err));
+      logger.log('sign-out did not finish cleanly:', describeError(err));
     }
     router.replace('/(auth)/login');
   };

@@ -178,7 +178,7 @@ describe('signed-in service runner', () => {
   });
 
   test('a failing start or stop is logged and does not hold back the other services', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const events: string[] = [];
     const runner = createServiceRunner<State>([
       {
@@ -215,7 +215,7 @@ describe('signed-in service runner', () => {
     expect(events).toEqual(['dependent ran']);
     await runner.stop();
 
-    const lines = warn.mock.calls.map((c) => c.join(' '));
+    const lines = log.mock.calls.map((c) => c.join(' '));
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringContaining('broken failed to start: no broker'),
@@ -223,7 +223,7 @@ describe('signed-in service runner', () => {
         expect.stringContaining('badStop failed to stop: stuck'),
       ]),
     );
-    warn.mockRestore();
+    log.mockRestore();
   });
 
   test('isCurrent tells a long start that it has been superseded', async () => {

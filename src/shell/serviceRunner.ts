@@ -110,7 +110,7 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
     try {
       stop();
     } catch (err) {
-      logger.warn(`signed-in service ${slot.service.name} failed to stop:`, describeError(err));
+      logger.log(`signed-in service ${slot.service.name} failed to stop:`, describeError(err));
     }
   };
 
@@ -121,10 +121,10 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
       result = slot.service.start({ state, isCurrent });
     } catch (err) {
       result = undefined;
-      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
+      logger.log(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
     }
     const run = Promise.resolve(result).catch((err: unknown) => {
-      logger.warn(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
+      logger.log(`signed-in service ${slot.service.name} failed to start:`, describeError(err));
       return undefined;
     });
     slot.run = run;
@@ -191,7 +191,7 @@ export function createServiceRunner<S>(services: readonly Service<S>[]): Service
         try {
           deps = slot.service.watch(state);
         } catch (err) {
-          logger.warn(`signed-in service ${slot.service.name} could not read its state:`, describeError(err));
+          logger.log(`signed-in service ${slot.service.name} could not read its state:`, describeError(err));
           continue;
         }
         if (slot.deps !== null && sameValues(slot.deps, deps)) continue;

@@ -1,9 +1,10 @@
-import { flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
+import { claimEvidenceAtEnding, flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
 import { clearActividadActiva, resetSyncFlag } from '@/activity/useActividadActivaStore';
 import { setPreSignOutHooks, setSignOutSteps, type PreSignOutHook, type SignOutStep } from '@/auth/useAuthStore';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { clearAllEvidenceUploaded, clearTicketDetailsCache, clearTicketsCache } from '@/storage/database';
-import { claimPendingActionsAtEnding, replayBeforeSignOut } from '@/storage/pendingActions';
+import { clearStoredTrail } from '@/storage/trailTable';
+import { claimPendingActionsAtEnding, replayBeforeSignOut } from '@/outbox/pendingActions';
 import { useTicketDetailStore } from '@/tickets/useTicketDetailStore';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 
@@ -23,8 +24,8 @@ export const PRE_SIGN_OUT_HOOKS: PreSignOutHook[] = [
  * What an ending session clears besides the session keys, in this order: the active activity, the local caches,
  * the ticket list store, the location store. Each feature joins its step at its place in the list. A step runs
  * at every ending (sign-out, refused refresh), so nothing of one user is shown to the next; one marked
- * `signOutOnly` deletes work a refused token must not cost. The queued state changes are never deleted here:
- * they stay tagged with their user. The biometric credentials and the MQTT queue are kept on purpose.
+ * `signOutOnly` deletes work a refused token must not cost. The queued state changes and photos are never deleted
+ * here: they stay tagged with their user. The biometric credentials and the MQTT queue are kept on purpose.
  */
 export const SIGN_OUT_STEPS: SignOutStep[] = [
   {
@@ -40,7 +41,9 @@ export const SIGN_OUT_STEPS: SignOutStep[] = [
   { name: 'clearTicketsCache', run: clearTicketsCache },
   { name: 'clearTicketDetailsCache', run: clearTicketDetailsCache },
   { name: 'clearAllEvidenceUploaded', run: clearAllEvidenceUploaded },
+  { name: 'clearActivityTrail', run: clearStoredTrail },
   { name: 'claimPendingActions', run: claimPendingActionsAtEnding },
+  { name: 'claimEvidenceQueue', run: claimEvidenceAtEnding },
   { name: 'resetTicketsStore', run: () => useTicketsStore.getState().reset() },
   { name: 'resetLocationStore', run: () => useLocationStore.getState().reset() },
 ];

@@ -145,7 +145,7 @@ describe('the real replay service', () => {
     for (const [k, v] of Object.entries(session)) await secureStore.setItem(k, v);
     enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', { id: 5, estadoActividadId: 4 }, 7);
     await useAuthStore.getState().initialize();
-    const services = SIGNED_IN_SERVICES.filter((s) => s.name === 'pendingActionsReplay');
+    const services = SIGNED_IN_SERVICES.filter((s) => s.name === 'outbox');
     const started = Date.now();
     const hook = await renderHook(() => useSignedInServices(services, []));
     await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(false), { timeout: 8000 });

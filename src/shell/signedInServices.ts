@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 
-import { connectionReturned, startEvidenceFlush } from '@/activity/evidence/evidenceFlush';
+import { evidenceOutbox } from '@/activity/evidence/evidenceFlush';
 import { resetSyncFlag, syncActividad } from '@/activity/useActividadActivaStore';
 import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 import { whenSession } from '@/auth/whenSession';
 import { startGpsTracking } from '@/location/gps/gpsTracking';
 import { startMqttConnection } from '@/location/mqtt/mqttConnection';
-import { mqttService } from '@/location/mqtt/mqttService';
 import { startPosicionesPolling } from '@/location/positions/posicionesPolling';
-import { startPendingActionsReplay } from '@/storage/pendingActions';
+import { pendingActionsOutbox } from '@/outbox/pendingActions';
+import { startOutboxes } from '@/outbox/triggers';
 
 import { createServiceRunner, type Service } from './serviceRunner';
 
@@ -23,40 +23,25 @@ export type SignedInService = Service<AuthSnapshot>;
  */
 export const SIGNED_IN_SERVICES: SignedInService[] = [
   {
-    // queued completions first, so that the resync below does not adopt an activity the replay is closing
-    name: 'pendingActionsReplay',
+    // queued completions and photos: now, and at every trigger of the outbox while the session stands
+    name: 'outbox',
     watch: (s) => [s.user?.id],
     start: async () => {
-      const replay = startPendingActionsReplay();
+      const outboxes = startOutboxes([pendingActionsOutbox, evidenceOutbox]);
+      // the completions before the resync below, so that it does not adopt an activity the replay is closing;
       // a pass whose request sets off a refused refresh waits for that ending, which waits for this start
-      await Promise.race([replay.firstPass, whenSession((state) => state.isEndingSession)]);
-      return replay.stop;
+      await Promise.race([outboxes.firstPasses[0], whenSession((state) => state.isEndingSession)]);
+      return outboxes.stop;
     },
   },
   {
     name: 'syncActividad',
     watch: (s) => [s.user?.id],
-    after: 'pendingActionsReplay',
+    after: 'outbox',
     start: () => {
       void syncActividad();
       // stopped by a sign-out of any kind (a refused refresh too): the next sign-in resynchronises
       return resetSyncFlag;
-    },
-  },
-  {
-    // evidence photos this user left queued (also before a sign-out) go now and at each return to the front
-    name: 'evidenceFlush',
-    watch: (s) => [s.user?.id],
-    start: () => {
-      const stopFlush = startEvidenceFlush();
-      // the broker connecting again means the network is back: queued photos and completions go now
-      const stopWatch = mqttService.onStatusChange((status) => {
-        if (status === 'connected') connectionReturned();
-      });
-      return () => {
-        stopFlush();
-        stopWatch();
-      };
     },
   },
   // live location: the broker connection with the notifications topic, GPS tracking, the team's positions

@@ -12,7 +12,7 @@ process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
 
 test('a local database that cannot be opened is logged, and the first screen still appears', async () => {
   resetAuthStoreForTests();
-  const warn = jest.spyOn(console, 'warn');
+  const log = jest.spyOn(console, 'log');
   // loaded here, after the folder is set: start-up opens the database when its code loads
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { RootLayout } = require('./RootLayout') as { RootLayout: ComponentType };
@@ -24,5 +24,5 @@ test('a local database that cannot be opened is logged, and the first screen sti
 
   expect(await screen.findByText('first screen')).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();
-  expect(warn.mock.calls.map((c) => String(c[0]))).toContain('Local database could not be opened:');
+  expect(log.mock.calls.map((c) => String(c[0]))).toContain('Local database could not be opened:');
 });

@@ -15,8 +15,10 @@ import { openLocalDatabase } from '@/storage/database';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 import { Fonts } from '@/ui/theme';
 
+import { preloadAppCode } from './appCode';
 import { preloadLazyScreens } from './lazyScreen';
 import { setOnSelectTicketsTab } from './menuActions';
+import { registerServiceWorker } from './serviceWorker';
 import { installSignOutSteps } from './signOutSteps';
 
 /** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
@@ -50,7 +52,7 @@ function restoreSession(): Promise<void> {
   restoreUnderWay = true;
   return Promise.resolve(useAuthStore.getState().initialize())
     .catch((err: unknown) => {
-      logger.warn('[AUTH] initialize failed:', describeError(err));
+      logger.log('[AUTH] initialize failed:', describeError(err));
       if (useAuthStore.getState().isLoading) useAuthStore.setState({ isLoading: false });
     })
     .finally(() => {
@@ -70,7 +72,7 @@ let databaseSettled = false;
 function openDatabase(): Promise<void> {
   return openLocalDatabase()
     .catch((err: unknown) => {
-      logger.warn('Local database could not be opened:', describeError(err));
+      logger.log('Local database could not be opened:', describeError(err));
     })
     .finally(() => {
       databaseSettled = true;
@@ -109,6 +111,20 @@ const secondaryWorkMayStart: Promise<void> = sessionRead.then(() => {
   if (Platform.OS !== 'web') return whenIdle();
   const fallback = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS));
   return Promise.race([firstScreenDrawn, fallback]).then(whenIdle);
+});
+
+/** After the next frame is painted and the page is idle: what comes then does not hold up what is on screen. */
+function afterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  }).then(whenIdle);
+}
+
+// Each sign-in fetches the app's code again in the background, once its first screen is drawn: a part that could
+// not be fetched before (the network was gone) is tried again, so that a network lost later costs nothing.
+useAuthStore.subscribe((state, previous) => {
+  if (state.isAuthenticated && !previous.isAuthenticated) void afterPaint().then(afterPaint).then(preloadAppCode);
 });
 
 /**
@@ -154,7 +170,7 @@ export function useStartup(): boolean {
   const ready = fontsDone && !isLoading;
 
   useEffect(() => {
-    if (fontError) logger.warn('Fonts could not be loaded:', describeError(fontError));
+    if (fontError) logger.log('Fonts could not be loaded:', describeError(fontError));
   }, [fontError]);
 
   useEffect(() => {
@@ -165,9 +181,22 @@ export function useStartup(): boolean {
     if (!ready) return;
     markStep('ready');
     SplashScreen.hideAsync().catch(() => {});
-    // the other screens' code, so that none waits for it when opened: under the splash when signed in (the home
-    // tab needs it next), after the sign-in screen is drawn otherwise
+    // the screens' code, so that none waits for it when opened: under the splash when signed in (the home tab
+    // needs it next), after the sign-in screen is drawn otherwise
     void secondaryWorkMayStart.then(preloadLazyScreens);
+    // once the first screen is drawn: all the rest of the app's code, so that a network lost later costs nothing,
+    // then the worker that lets the web build start without network
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const firstScreenFallback = new Promise<void>((resolve) => {
+      fallback = setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS);
+    });
+    void Promise.race([firstScreenDrawn, firstScreenFallback])
+      .then(() => clearTimeout(fallback))
+      .then(whenIdle)
+      .then(() => {
+        void preloadAppCode();
+        return registerServiceWorker();
+      });
   }, [ready]);
 
   return ready;

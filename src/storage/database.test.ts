@@ -15,6 +15,7 @@ import {
   closeLocalDatabase,
   deleteEvidenceQueueItem,
   deleteMqttQueueItem,
+  deleteMqttQueueItems,
   deletePendingAction,
   dequeueMqttMessages,
   enqueueEvidencia,
@@ -39,6 +40,8 @@ const TABLES = [
   'evidence_queue',
   'evidence_uploaded',
   'pending_actions',
+  'activity_trail',
+  'activity_arrival',
 ];
 
 function count(table: string): number {
@@ -86,7 +89,7 @@ describe('local database on a file', () => {
     expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['NEW', 'OLD']);
   });
 
-  test('korvane.db holds the six tables, in order, with their columns, as the sqlite3 tool reads them', async () => {
+  test('korvane.db holds its tables, in order, with their columns, as the sqlite3 tool reads them', async () => {
     await openLocalDatabase();
     closeLocalDatabase();
     const file = path.join(dir, 'korvane.db');
@@ -226,6 +229,18 @@ describe('local database', () => {
       shiftTime('mqtt_queue', 'created_at', 'payload = ?', ['later'], 5);
       expect(dequeueMqttMessages().map((m) => m.payload)).toEqual(['same second 1', 'same second 2', 'later']);
     });
+
+    test.each([
+      ['one run', [2, 3, 4, 5]],
+      ['runs and single rows, out of order', [8, 1, 3, 4, 6, 2]],
+      ['ids of rows already gone', [4, 5, 99]],
+    ])('deleting a batch (%s) removes exactly those rows', (_case, ids) => {
+      for (let i = 1; i <= 9; i++) enqueueMqttMessage('t', `m${i}`, 1);
+      const all = dequeueMqttMessages().map((m) => m.id);
+      const chosen = ids.map((i) => (i <= all.length ? all[i - 1] : i + 1000));
+      deleteMqttQueueItems(chosen);
+      expect(dequeueMqttMessages().map((m) => m.id)).toEqual(all.filter((id) => !chosen.includes(id)));
+    });
   });
 
   describe('ticket list cache', () => {
@@ -339,12 +354,12 @@ describe('local database', () => {
     });
 
     test('a damaged cached row is left out and the rest of the list is served', () => {
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
       saveTicketsToCache([{ numero: 'A' }, { numero: 'B' }, { numero: 'C' }], 'incidents', false);
       getDatabase().run('UPDATE tickets_cache SET data = \'{"numero": "B"\' WHERE numero = \'B\'');
 
       expect(numeros(getTicketsFromCache('incidents', false))).toEqual(['A', 'C']);
-      expect(warn).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'B', 'incidents');
+      expect(log).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'B', 'incidents');
     });
 
     test('clearTicketsCache empties every tab and role', () => {

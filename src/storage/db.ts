@@ -53,6 +53,18 @@ const SCHEMA = [
     payload TEXT NOT NULL,
     created_at INTEGER DEFAULT (unixepoch())
   )`,
+  // the active activity's trail, so that a restart on the way keeps the distance; fixed_at is the fix's own ms
+  `CREATE TABLE IF NOT EXISTS activity_trail (
+    id INTEGER PRIMARY KEY,
+    actividad_id INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    fixed_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS activity_arrival (
+    actividad_id INTEGER PRIMARY KEY,
+    km_recorridos TEXT NOT NULL
+  )`,
 ];
 
 /** Columns added after a table first shipped: [table, column, definition]. Added when missing, never dropped. */

@@ -46,12 +46,28 @@ export function deleteMqttQueueItem(id: number): void {
   getDatabase().run('DELETE FROM mqtt_queue WHERE id = ?', [id]);
 }
 
-/** Deletes the rows in one transaction: one commit per batch of acknowledgements, not one per message. */
+/**
+ * Deletes the rows in one transaction, so one commit per batch of acknowledgements, not one per message. Runs of
+ * consecutive ids (a flush acknowledged in order) go as ranges, which cost SQLite less than a list.
+ */
 export function deleteMqttQueueItems(ids: readonly number[]): void {
   if (ids.length === 0) return;
+  const sorted = [...ids].sort((a, b) => a - b);
+  const ranges: [number, number][] = [];
+  const singles: number[] = [];
+  for (let start = 0; start < sorted.length;) {
+    let end = start;
+    while (end + 1 < sorted.length && sorted[end + 1]! - sorted[end]! <= 1) end++;
+    if (end > start) ranges.push([sorted[start]!, sorted[end]!]);
+    else singles.push(sorted[start]!);
+    start = end + 1;
+  }
   const db = getDatabase();
   db.transaction(() => {
-    for (const id of ids) db.run('DELETE FROM mqtt_queue WHERE id = ?', [id]);
+    for (const [first, last] of ranges) db.run('DELETE FROM mqtt_queue WHERE id BETWEEN ? AND ?', [first, last]);
+    if (singles.length > 0) {
+      db.run('DELETE FROM mqtt_queue WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(singles)]);
+    }
   });
 }
 

@@ -12,6 +12,9 @@ export interface UserPendingActionRow extends PendingActionRow {
 
 // Backend calls to repeat later, each tagged with the user whose session queued it.
 
+/** The one kind written: an activity's state change, payload `id` and `estadoActividadId`. */
+export const UPDATE_ACTIVIDAD_ESTADO = 'UPDATE_ACTIVIDAD_ESTADO';
+
 /** `usuarioId` is whose change it is: only that user's session replays it. */
 export function enqueuePendingAction(type: string, payload: unknown, usuarioId: number | null = null): void {
   // undefined has no JSON text: NOT NULL refuses it rather than queueing an action that cannot replay

@@ -73,7 +73,7 @@ export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObj
       tickets.push(parsed);
     } else {
       const [numero] = db.column<string>(`SELECT numero ${where} LIMIT 1 OFFSET ?`, [...params, i]);
-      logger.warn('[DB] unreadable cached ticket left out', numero, tabKey);
+      logger.log('[DB] unreadable cached ticket left out', numero, tabKey);
     }
   }
   return tickets;

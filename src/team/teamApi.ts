@@ -1,7 +1,6 @@
 /** The backend's teams: a supervisor's teams, their members and a user's memberships. Path values stay one segment. */
 import { apiClient } from '@/net/apiClient';
-
-const segment = (value: string | number) => encodeURIComponent(String(value));
+import { segment } from '@/net/paths';
 
 export interface NewTeamBody {
   nombre: string;

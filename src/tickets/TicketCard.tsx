@@ -54,16 +54,12 @@ function TicketCardView({ ticket, onPress, onMenuPress }: TicketCardProps) {
             <View style={styles.metaRow}>
               <View style={styles.typeAndStatus}>
                 {ticket.type !== '' ? (
-                  <Text numberOfLines={1} style={styles.type}>
-                    {typeLabel(ticket.type, t)}
-                  </Text>
+                  <Text style={styles.type}>{typeLabel(ticket.type, t)}</Text>
                 ) : (
                   <Text style={styles.noType}>{t('tickets.estado_actividad')}</Text>
                 )}
                 <View style={[styles.status, { backgroundColor: status.background, borderColor: status.border }]}>
-                  <Text numberOfLines={1} style={[styles.statusText, { color: status.text }]}>
-                    {ticket.status}
-                  </Text>
+                  <Text style={[styles.statusText, { color: status.text }]}>{ticket.status}</Text>
                 </View>
               </View>
               <Text style={styles.sla}>{cardSlaText(ticket, t)}</Text>
@@ -102,19 +98,27 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8, gap: 8 },
   id: { flex: 1, color: COLORS.text, fontFamily: MONO, fontSize: fontSizes.sm },
-  date: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs },
+  date: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, flexShrink: 0 },
   mainRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   priority: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   priorityText: { color: '#FFFFFF', fontFamily: Fonts.mono, fontSize: fontSizes.sm },
-  content: { flex: 1, gap: 6 },
+  content: { flex: 1, minWidth: 0, gap: 6 },
   subject: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.md },
-  metaRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  typeAndStatus: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  type: { color: TYPE_BLUE, fontFamily: Fonts.serif, fontSize: fontSizes.xs, flexShrink: 1 },
-  noType: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs },
-  status: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, flexShrink: 1 },
+  // labels, badges and the SLA are never cut or broken: what does not fit moves whole to the next line
+  metaRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: 8,
+    rowGap: 6,
+  },
+  typeAndStatus: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 6 },
+  type: { color: TYPE_BLUE, fontFamily: Fonts.serif, fontSize: fontSizes.xs, flexShrink: 0 },
+  noType: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, flexShrink: 0 },
+  status: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, flexShrink: 0 },
   statusText: { fontFamily: Fonts.serif, fontSize: fontSizes.xs },
-  sla: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs },
+  sla: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, flexShrink: 0 },
   menu: {
     position: 'absolute',
     right: 8,

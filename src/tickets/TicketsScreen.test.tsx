@@ -5,8 +5,12 @@ import { Text } from 'react-native';
 import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
+import { connectivity } from '@/net/connectivity';
+import { nodeNetwork } from '@/platform/network/index.node';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketsCache, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
+import { setOnSelectTicketsTab } from '@/shell/menuActions';
+import { MenuScreen } from '@/shell/MenuScreen';
 import { startReplyServer, type LocalServer } from '@/test/httpServer';
 
 import { mapToTicketCard } from './mapToTicketCard';
@@ -202,6 +206,26 @@ describe('a supervisor', () => {
     await waitFor(() => expect(screen.queryByText('Sin conexión — mostrando datos en caché')).toBeNull());
   });
 
+  test('offline: when the network comes back the list is asked again and the banner goes', async () => {
+    saveTicketsToCache([record('INC900')], 'incidents', false, 0);
+    listStatus = 500;
+    await open();
+    expect(screen.getByText('Sin conexión — mostrando datos en caché')).toBeOnTheScreen();
+    listStatus = 200;
+    try {
+      await act(async () => {
+        nodeNetwork.set(false);
+        nodeNetwork.set(true);
+      });
+      await waitFor(() => expect(screen.queryByText('Sin conexión — mostrando datos en caché')).toBeNull());
+      expect(await screen.findByRole('button', { name: /INC1/ })).toBeOnTheScreen();
+      expect(listRequests()).toHaveLength(2);
+    } finally {
+      connectivity.reset();
+      nodeNetwork.reset();
+    }
+  });
+
   test('the next user on the device starts on a list of their own, whatever ended the last session', async () => {
     // the last user's list, left behind by a session that ended without clearing the list store
     startTicketList(false, '1');
@@ -307,5 +331,30 @@ describe('the technician refresh', () => {
     unsubscribe();
     expect(listRequests()).toHaveLength(lists);
     expect(seen.includes(true)).toBe(spinner);
+  });
+});
+
+describe('the menu as a technician, before the list first showed', () => {
+  const MENU_ROUTES = { '(app)/(tabs)/tickets': Tickets, '(app)/modal': MenuScreen, '(app)/ticket-detail': Probe };
+  const PQ = 'page=0&size=10&sort=syscreatedon%2Cdesc';
+
+  beforeAll(() => setOnSelectTicketsTab((tab) => useTicketsStore.getState().setActiveTab(tab)));
+  afterAll(() => setOnSelectTicketsTab(() => {}));
+
+  test.each([
+    ['Mis tickets completados', `/tickets/app/resueltos?${PQ}`, 'DONE1'],
+    ['Tickets', `/tickets/mis-tickets/incidentes?${PQ}`, 'MIS1'],
+  ])('"%s" asks only the technician\'s own list and the list keeps it', async (entry, query, first) => {
+    // signed in: the list has not shown yet
+    useAuthStore.setState({ user: TECNICO, isAuthenticated: true, isLoading: false, userStatus: 'CONECTADO' });
+    const app = renderRouter(MENU_ROUTES, { initialUrl: '/modal' });
+    await app;
+    jest.useRealTimers();
+    await fireEvent.press(await screen.findByRole('button', { name: entry }));
+    await waitFor(() => expect(app.getPathname()).toBe('/tickets'));
+    await screen.findByRole('button', { name: new RegExp(first) });
+    expect(useTicketsStore.getState().activeTab).toBe(entry === 'Tickets' ? 'incidents' : 'done');
+    if (entry !== 'Tickets') expect(screen.getByRole('tab', { name: entry })).toBeSelected();
+    expect([...new Set(listRequests())]).toEqual([query]);
   });
 });

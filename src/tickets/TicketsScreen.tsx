@@ -18,6 +18,7 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import type { TabKey } from '@/core/records';
 import { useT } from '@/i18n';
+import { useNetworkReturn } from '@/net/connectivity';
 import {
   choiceChip,
   choiceChipSelected,
@@ -97,6 +98,12 @@ export function Tickets() {
   useEffect(() => startTicketList(isTecnico, userId), [isTecnico, userId]);
 
   useTecnicoRefresh(isTecnico);
+
+  // a list served from the cache is asked again as soon as the network is back, which drops the banner
+  useNetworkReturn(() => {
+    const store = useTicketsStore.getState();
+    if (store.isOffline) void store.fetchTickets(0, true);
+  });
 
   const measureSortButton = useCallback(() => {
     sortButton.current?.measureInWindow((_x, y, width, height) => {

@@ -1,5 +1,6 @@
-/** What the ticket detail offers, and where its actions lead. Pure: the screen feeds in the stores' values. */
+/** What the ticket detail offers, and where its actions lead. The screen feeds in the stores' values. */
 import { isJsonObject, type ActividadActiva, type JsonObject } from '@/core/records';
+import { getArrivalKm } from '@/storage/trailTable';
 
 import { textOf } from './fields';
 
@@ -72,11 +73,27 @@ const STEP_SCREENS: Record<number, string> = {
   5: '/(app)/ticket-complete',
 };
 
+/** The kilometres the arrival measured for the activity, as stored with its trail; null when none are known. */
+export function storedArrivalKm(actividadId: number | null): string | null {
+  if (actividadId === null) return null;
+  try {
+    return getArrivalKm(actividadId);
+  } catch {
+    return null; // no local database: the completion shows no distance
+  }
+}
+
 /**
- * Where "continue" leads for the activity held, with its times; null without an activity. Step 1 is a start that
- * stopped halfway: the start screen again, which reuses the activity and sends only what is missing.
+ * Where "continue" leads for the activity held, with its times and, from the arrival on, its distance; null
+ * without an activity. Step 1 is a start that stopped halfway: the start screen again, which reuses the activity
+ * and sends only what is missing.
  */
-export function continueTarget(actividad: ActividadActiva, numero: string, priority: string): RouteTarget | null {
+export function continueTarget(
+  actividad: ActividadActiva,
+  numero: string,
+  priority: string,
+  kmRecorridos: string | null = storedArrivalKm(actividad.actividadId),
+): RouteTarget | null {
   if (actividad.actividadId === null || actividad.currentStep === null) return null;
   if (actividad.currentStep === 1) return { pathname: '/(app)/ticket-start', params: { numero, priority } };
   const pathname = STEP_SCREENS[actividad.currentStep];
@@ -93,6 +110,7 @@ export function continueTarget(actividad: ActividadActiva, numero: string, prior
   if (step >= 3) params.arrivalTime = ts.step3 ?? '';
   if (step >= 4) params.operationsTime = ts.step4 ?? '';
   if (step >= 5) params.finishTime = ts.step5 ?? '';
+  if (step >= 3 && kmRecorridos !== null) params.kmRecorridos = kmRecorridos;
   return { pathname, params };
 }
 

@@ -2,7 +2,7 @@
  * Where a ticket list comes from: the backend, with every page written to the local cache, or, when the backend
  * cannot be reached, the cache itself narrowed by the search text. No screen state lives here.
  */
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { isJsonObject, type JsonObject, type TabKey } from '@/core/records';
 import { getTicketsFromCache, saveTicketsToCache } from '@/storage/database';
 
@@ -90,7 +90,7 @@ export function keepOffline(page: ListPage, view: ListView, pageNumber: number):
     saveTicketsToCache(page.records, view.activeTab, view.isTecnico, pageNumber);
   } catch (err) {
     // the page is still shown; only the offline copy misses it
-    logger.warn('[DB] ticket page not cached:', err instanceof Error ? err.message : String(err));
+    logger.log('[DB] ticket page not cached:', describeError(err));
   }
 }
 

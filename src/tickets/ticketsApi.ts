@@ -3,6 +3,7 @@
  * queries answer with one record. Answers are returned as they came: callers check their shape.
  */
 import { apiClient } from '@/net/apiClient';
+import { segment } from '@/net/paths';
 import { isJsonObject, type JsonObject } from '@/core/records';
 
 export interface PageRequest {
@@ -26,7 +27,6 @@ export function buildPageQuery({ page, size, sort }: PageRequest): string {
 }
 
 /** A value placed in a path stays one segment: '/', '?', '#' or '&' in it cannot change the request. */
-const segment = (value: string | number) => encodeURIComponent(String(value));
 
 const q = (text: string) => encodeURIComponent(text);
 

@@ -5,7 +5,7 @@
  */
 import { create } from 'zustand';
 
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { isJsonObject, type JsonObject } from '@/core/records';
 import { getTicketDetailFromCache, saveTicketDetailToCache } from '@/storage/database';
 
@@ -78,7 +78,7 @@ export const useTicketDetailStore = create<TicketDetailState>()((set) => ({
       try {
         saveTicketDetailToCache(numero, detail, estado);
       } catch (err) {
-        logger.warn('[DB] ticket detail not cached:', err instanceof Error ? err.message : String(err));
+        logger.log('[DB] ticket detail not cached:', describeError(err));
       }
       set({ detail, estadoActividadNombre: estado, supervisor: supervisorOf(ticket), loading: false });
       return;

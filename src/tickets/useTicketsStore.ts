@@ -7,7 +7,9 @@
  */
 import { create } from 'zustand';
 
-import type { TabKey } from '@/core/records';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { rolesOf } from '@/auth/useRole';
+import type { TabKey, User } from '@/core/records';
 
 import { SORT_OPTIONS, type SortOption, type TicketCard } from './mapToTicketCard';
 import { cachedTicketCards, fetchTicketPage, keepOffline, type ListView } from './ticketListSource';
@@ -63,8 +65,10 @@ const initialValues = () => ({
 });
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
-/** The user and role flag the list screen last started the list for; null until it first shows after a reset. */
+/** The user and role flag the list was last set up for; null until a user signs in, or after a reset. */
 let startedFor: { userId: string | null; isTecnico: boolean } | null = null;
+/** Whether page 0 was asked for since then: the menu may pick a tab and load it before the screen first shows. */
+let listAsked = false;
 
 function cancelSearchTimer(): void {
   if (searchTimer !== null) clearTimeout(searchTimer);
@@ -188,6 +192,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     },
 
     fetchTickets(page, replace) {
+      if (replace) listAsked = true;
       const { activeTab, search, sortOption, isTecnico } = get();
       const view = { activeTab, search, sortOption, isTecnico };
       return replace ? fetchReplace(page, view, keyOf(view)) : fetchAppend(page, view, keyOf(view));
@@ -217,6 +222,7 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     reset() {
       cancelSearchTimer();
       startedFor = null;
+      listAsked = false;
       replaceLoad = null;
       appendLoad = null;
       listVersion += 1;
@@ -227,15 +233,35 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
 });
 
 /**
- * What the list screen does when it first shows and when the role flag changes: the tab for the role, then page
- * 0. A screen drawn again for the same user and role (the stack may have let it go) finds the list as it was; a
- * list left by another user is dropped first, whatever ended that user's session.
+ * Sets the list up for a user and role: the tab for the role, nothing loaded yet. A list left by another user is
+ * dropped first, whatever ended that user's session. False when the list is already set up for them.
  */
-export function startTicketList(isTecnico: boolean, userId: string | null = null): void {
-  if (startedFor && startedFor.userId === userId && startedFor.isTecnico === isTecnico) return;
+function adoptRole(isTecnico: boolean, userId: string | null): boolean {
+  if (startedFor && startedFor.userId === userId && startedFor.isTecnico === isTecnico) return false;
   if (startedFor && startedFor.userId !== userId) useTicketsStore.getState().reset();
   startedFor = { userId, isTecnico };
-  const store = useTicketsStore.getState();
-  store.setIsTecnico(isTecnico);
-  void store.fetchTickets(0, true);
+  listAsked = false;
+  useTicketsStore.getState().setIsTecnico(isTecnico);
+  return true;
+}
+
+const adoptUser = (user: User) => adoptRole(rolesOf(user).isTecnico, user.id);
+
+// The role is known from the sign-in on, so that a tab picked before the list first shows (the menu) asks the
+// role's own queries.
+const signedIn = useAuthStore.getState().user;
+if (signedIn) adoptUser(signedIn);
+useAuthStore.subscribe((state, previous) => {
+  if (state.user && state.user !== previous.user) adoptUser(state.user);
+});
+
+/**
+ * What the list screen does when it first shows and when the role flag changes: the tab for the role, then page
+ * 0. A screen drawn again for the same user and role (the stack may have let it go) finds the list as it was, and
+ * a tab the menu picked and loaded before the screen first showed holds.
+ */
+export function startTicketList(isTecnico: boolean, userId: string | null = null): void {
+  adoptRole(isTecnico, userId);
+  if (listAsked) return;
+  void useTicketsStore.getState().fetchTickets(0, true);
 }

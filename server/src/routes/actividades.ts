@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   EN_CURSO,
   SELECT_ACTIVIDAD,
+  activityNotice,
   actividadRecord,
   crewOf,
   findActividad,
@@ -27,21 +28,34 @@ import {
   iso,
   type Db,
 } from '../domain';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-errors';
+import { badRequest, conflict, forbidden, notFound, unprocessable } from '../http-errors';
 import { findTicket, setTicketEstado } from '../ticket-data';
 import { findUser, fullName } from '../user-data';
 import {
-  jsonObject,
+  idParams,
+  inOrder,
+  object,
   optionalId,
+  optionalIdList,
   optionalNumber,
   optionalText,
-  pathId,
   requiredId,
   requiredText,
-  type Fields,
+  told,
+  type Field,
 } from '../validate';
 
-const unprocessable = (detail: string) => new HttpError(422, detail);
+interface Position {
+  latitud?: number | null;
+  longitud?: number | null;
+  distancia?: number | null;
+}
+
+interface CrewBody {
+  nombre?: string | null;
+  vehiculoId?: number | null;
+  integrantesIds?: number[] | null;
+}
 
 interface CuadrillaRow {
   id: number;
@@ -64,7 +78,8 @@ function findCuadrilla(db: Db, id: number): CuadrillaRow | undefined {
     .get(id) as CuadrillaRow | undefined;
 }
 
-function cuadrillaRecord(db: Db, c: CuadrillaRow) {
+function cuadrillaRecord(ctx: AppContext, c: CuadrillaRow) {
+  const { db } = ctx;
   return {
     cuadrillaId: c.id,
     nombre: c.nombre,
@@ -73,39 +88,42 @@ function cuadrillaRecord(db: Db, c: CuadrillaRow) {
     vehiculoId: c.vehiculo_id,
     vehiculoPpu: c.ppu,
     integrantesIds: crewOf(db, c.id),
-    fechaCreacion: iso(c.creado_en),
+    fechaCreacion: ctx.dateTime(c.creado_en),
   };
 }
 
-function position(body: Record<string, unknown>) {
-  return {
-    latitud: optionalNumber(body, 'latitud', -90, 90),
-    longitud: optionalNumber(body, 'longitud', -180, 180),
-    distancia: optionalNumber(body, 'distancia', 0, 1_000_000),
-  };
+const POSITION: Field[] = [
+  optionalNumber('latitud', -90, 90),
+  optionalNumber('longitud', -180, 180),
+  optionalNumber('distancia', 0, 1_000_000),
+];
+
+/** A state id of `ESTADOS_ACTIVIDAD`. */
+function estado(required: boolean): Field {
+  const { key, missing, schema } = requiredId('estadoActividadId');
+  const known = told('estadoActividadId debe estar entre 1 y 5', { minimum: 1, maximum: 5 });
+  return { key, missing: required ? missing : undefined, schema: inOrder(schema, known) };
 }
 
-function estadoId(body: Record<string, unknown>, fallback?: number): number {
-  if (body.estadoActividadId === undefined && fallback !== undefined) return fallback;
-  const id = requiredId(body, 'estadoActividadId');
-  if (!ESTADOS_ACTIVIDAD[id]) throw badRequest('estadoActividadId debe estar entre 1 y 5');
-  return id;
-}
+const NEW_ACTIVIDAD = object([requiredText('ticketNumero', 40), requiredId('cuadrillaId'), estado(false), ...POSITION]);
+const STATE_CHANGE = object([estado(true), ...POSITION]);
+const CREW = object([optionalText('nombre', 120), optionalId('vehiculoId'), optionalIdList('integrantesIds', 50)]);
+const ACTIVIDAD_ID = idParams({ id: 'Id de actividad' });
+const CUADRILLA_ID = idParams({ id: 'Id de cuadrilla' });
 
 /** One step forward on the road, or the state it already has (a replayed change must not fail). */
 function transitionAllowed(from: number, to: number): boolean {
   return to === from || (to === from + 1 && from >= 1 && to <= ACTIVIDAD_FINALIZADA);
 }
 
-/** The vehicle and member ids of a crew body; members must be operators. */
-function crewBody(db: Db, body: Fields) {
-  const vehiculoId = optionalId(body, 'vehiculoId');
+/** The vehicle and member ids of a crew body (`CREW`): they must exist, and members must be operators. */
+function crewBody(db: Db, body: CrewBody) {
+  // 0 and null are no vehicle
+  const vehiculoId = body.vehiculoId || undefined;
   if (vehiculoId !== undefined && !db.prepare('SELECT 1 FROM vehiculos WHERE id = ?').get(vehiculoId)) {
     throw badRequest(`No existe el vehículo ${vehiculoId}`);
   }
-  const raw = body.integrantesIds ?? [];
-  if (!Array.isArray(raw) || raw.length > 50) throw badRequest('integrantesIds debe ser una lista de a lo más 50 ids');
-  const integrantes = [...new Set(raw.map((value) => requiredId({ integrantesIds: value }, 'integrantesIds')))];
+  const integrantes = [...new Set(body.integrantesIds ?? [])];
   for (const memberId of integrantes) {
     const member = findUser(db, memberId);
     if (!member) throw badRequest(`No existe el usuario ${memberId}`);
@@ -118,112 +136,113 @@ function crewBody(db: Db, body: Fields) {
 export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  const notifyConcerned = (a: ActividadRow, tipo: string) => {
-    ctx.notifier.notify([a.usuario_id, ...crewOf(db, a.cuadrilla_id)], {
-      tipo,
-      actividadId: a.id,
-      ticketNumero: a.numero,
-      estadoActividadId: a.estado_id,
-      estadoActividadNombre: ESTADOS_ACTIVIDAD[a.estado_id],
-    });
+  const notifyConcerned = (a: ActividadRow, tipo: 'ACTIVIDAD_CREADA' | 'ACTIVIDAD_ESTADO') => {
+    ctx.notifier.notify([a.usuario_id, ...crewOf(db, a.cuadrilla_id)], activityNotice(a, tipo));
   };
 
-  api.post('/actividades', async (request, reply) => {
-    const user = currentUser(request);
-    const body = jsonObject(request.body);
-    const numero = requiredText(body, 'ticketNumero', 40);
-    const cuadrillaId = requiredId(body, 'cuadrillaId');
-    const estado = estadoId(body, 1);
-    const pos = position(body);
-    if (estado !== 1) throw unprocessable('Una actividad se crea en estado 1 (PENDIENTE)');
-    const ticket = findTicket(db, numero);
-    if (!ticket) throw notFound(`No existe el ticket ${numero}`);
-    const cuadrilla = findCuadrilla(db, cuadrillaId);
-    if (!cuadrilla) throw notFound(`No existe la cuadrilla ${cuadrillaId}`);
-    if (cuadrilla.supervisor_id !== user.id) throw forbidden('La cuadrilla pertenece a otro usuario');
-    if (user.rol !== 'SUPERVISOR' && ticket.asignado_id !== user.id) {
-      throw forbidden('Solo puedes aceptar órdenes asignadas a ti');
-    }
-    if (ESTADOS_RESUELTOS.includes(ticket.estado_id)) throw conflict(`El ticket ${numero} ya está resuelto o cerrado`);
-    // crews formed before operators were enforced are checked again here
-    for (const memberId of crewOf(db, cuadrillaId)) {
-      if (findUser(db, memberId)?.rol !== 'TECNICO')
-        throw unprocessable('La cuadrilla tiene integrantes que no son operadores');
-    }
-    const now = ctx.now();
-    const { id, replaced } = db.transaction(() => {
-      const underWay = db
-        .prepare(
-          `SELECT id, ticket_id, usuario_id, estado_id FROM actividades WHERE estado_id ${EN_CURSO} AND (ticket_id = ? OR usuario_id = ?)`,
-        )
-        .all(ticket.id, user.id) as { id: number; ticket_id: number; usuario_id: number; estado_id: number }[];
-      // the leader's own unstarted activity on this ticket is a failed start that this one replaces
-      const replaced = underWay.filter(
-        (a) => a.ticket_id === ticket.id && a.usuario_id === user.id && a.estado_id === 1,
-      );
-      const blocking = underWay.filter((a) => !replaced.includes(a));
-      if (blocking.some((a) => a.ticket_id === ticket.id))
-        throw conflict(`El ticket ${numero} ya tiene una actividad en curso`);
-      if (blocking.length) throw conflict('Ya lideras una actividad en curso; termínala antes de iniciar otra');
-      const cancel = db.prepare('UPDATE actividades SET estado_id = ?, actualizado_en = ? WHERE id = ?');
-      for (const a of replaced) cancel.run(ACTIVIDAD_CANCELADA, now, a.id);
-      const inserted = db
-        .prepare(
-          `INSERT INTO actividades (ticket_id, usuario_id, cuadrilla_id, estado_id, distancia, latitud, longitud, creado_en, actualizado_en)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          ticket.id,
-          user.id,
-          cuadrillaId,
-          estado,
-          pos.distancia ?? 0,
-          pos.latitud ?? null,
-          pos.longitud ?? null,
-          now,
-          now,
-        );
-      if (ticket.estado_id === 1 || ticket.estado_id === 2) setTicketEstado(db, ticket.id, 'In Progress', iso(now));
-      return { id: Number(inserted.lastInsertRowid), replaced: replaced.map((a) => a.id) };
-    })();
-    // the crew of a replaced start learns that it is over
-    for (const old of replaced) notifyConcerned(findActividad(db, old)!, 'ACTIVIDAD_ESTADO');
-    const actividad = findActividad(db, id)!;
-    notifyConcerned(actividad, 'ACTIVIDAD_CREADA');
-    reply.code(201);
-    return actividadRecord(actividad);
-  });
-
-  api.patch<{ Params: { id: string } }>('/actividades/:id/estado', async (request) => {
-    const user = currentUser(request);
-    const id = pathId(request.params.id, 'Id de actividad');
-    const body = jsonObject(request.body);
-    const estado = estadoId(body);
-    const pos = position(body);
-    const actividad = findActividad(db, id);
-    if (!actividad) throw notFound(`No existe la actividad ${id}`);
-    if (!worksOn(db, actividad, user.id)) throw forbidden('La actividad no es tuya');
-    // the state it already has is accepted as is, so a replayed completion never blocks the sender
-    if (actividad.estado_id === estado) return actividadRecord(actividad);
-    if (!transitionAllowed(actividad.estado_id, estado)) {
-      throw conflict(
-        `La actividad no puede pasar de ${ESTADOS_ACTIVIDAD[actividad.estado_id]} a ${ESTADOS_ACTIVIDAD[estado]}`,
-      );
-    }
-    const now = ctx.now();
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE actividades SET estado_id = ?, latitud = coalesce(?, latitud), longitud = coalesce(?, longitud),
-           distancia = coalesce(?, distancia), actualizado_en = ? WHERE id = ?`,
-      ).run(estado, pos.latitud ?? null, pos.longitud ?? null, pos.distancia ?? null, now, id);
-      if (estado === ACTIVIDAD_FINALIZADA && !ESTADOS_RESUELTOS.includes(actividad.estado_ticket)) {
-        setTicketEstado(db, actividad.ticket_id, 'Resolved', iso(now));
+  api.post<{ Body: { ticketNumero: string; cuadrillaId: number; estadoActividadId?: number } & Position }>(
+    '/actividades',
+    { schema: { body: NEW_ACTIVIDAD } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const pos = request.body;
+      const numero = request.body.ticketNumero.trim();
+      const { cuadrillaId } = request.body;
+      const estado = request.body.estadoActividadId ?? 1;
+      if (estado !== 1) throw unprocessable('Una actividad se crea en estado 1 (PENDIENTE)');
+      const ticket = findTicket(db, numero);
+      if (!ticket) throw notFound(`No existe el ticket ${numero}`);
+      const cuadrilla = findCuadrilla(db, cuadrillaId);
+      if (!cuadrilla) throw notFound(`No existe la cuadrilla ${cuadrillaId}`);
+      if (cuadrilla.supervisor_id !== user.id) throw forbidden('La cuadrilla pertenece a otro usuario');
+      if (user.rol !== 'SUPERVISOR' && ticket.asignado_id !== user.id) {
+        throw forbidden('Solo puedes aceptar órdenes asignadas a ti');
       }
-    })();
-    const updated = findActividad(db, id)!;
-    notifyConcerned(updated, 'ACTIVIDAD_ESTADO');
-    return actividadRecord(updated);
-  });
+      if (ESTADOS_RESUELTOS.includes(ticket.estado_id))
+        throw conflict(`El ticket ${numero} ya está resuelto o cerrado`);
+      // crews formed before operators were enforced are checked again here
+      for (const memberId of crewOf(db, cuadrillaId)) {
+        if (findUser(db, memberId)?.rol !== 'TECNICO')
+          throw unprocessable('La cuadrilla tiene integrantes que no son operadores');
+      }
+      const now = ctx.now();
+      const { id, replaced } = db.transaction(() => {
+        const underWay = db
+          .prepare(
+            `SELECT id, ticket_id, usuario_id, estado_id FROM actividades WHERE estado_id ${EN_CURSO} AND (ticket_id = ? OR usuario_id = ?)`,
+          )
+          .all(ticket.id, user.id) as { id: number; ticket_id: number; usuario_id: number; estado_id: number }[];
+        // the leader's own unstarted activity on this ticket is a failed start that this one replaces
+        const replaced = underWay.filter(
+          (a) => a.ticket_id === ticket.id && a.usuario_id === user.id && a.estado_id === 1,
+        );
+        const blocking = underWay.filter((a) => !replaced.includes(a));
+        if (blocking.some((a) => a.ticket_id === ticket.id))
+          throw conflict(`El ticket ${numero} ya tiene una actividad en curso`);
+        if (blocking.length) throw conflict('Ya lideras una actividad en curso; termínala antes de iniciar otra');
+        const cancel = db.prepare('UPDATE actividades SET estado_id = ?, actualizado_en = ? WHERE id = ?');
+        for (const a of replaced) cancel.run(ACTIVIDAD_CANCELADA, now, a.id);
+        const inserted = db
+          .prepare(
+            `INSERT INTO actividades (ticket_id, usuario_id, cuadrilla_id, estado_id, distancia, latitud, longitud, creado_en, actualizado_en)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            ticket.id,
+            user.id,
+            cuadrillaId,
+            estado,
+            pos.distancia ?? 0,
+            pos.latitud ?? null,
+            pos.longitud ?? null,
+            now,
+            now,
+          );
+        if (ticket.estado_id === 1 || ticket.estado_id === 2) setTicketEstado(db, ticket.id, 'In Progress', iso(now));
+        return { id: Number(inserted.lastInsertRowid), replaced: replaced.map((a) => a.id) };
+      })();
+      // the crew of a replaced start learns that it is over
+      for (const old of replaced) notifyConcerned(findActividad(db, old)!, 'ACTIVIDAD_ESTADO');
+      const actividad = findActividad(db, id)!;
+      notifyConcerned(actividad, 'ACTIVIDAD_CREADA');
+      reply.code(201);
+      return actividadRecord(actividad, ctx.dateTime);
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: { estadoActividadId: number } & Position }>(
+    '/actividades/:id/estado',
+    { schema: { params: ACTIVIDAD_ID, body: STATE_CHANGE } },
+    async (request) => {
+      const user = currentUser(request);
+      const id = Number(request.params.id);
+      const pos = request.body;
+      const estado = request.body.estadoActividadId;
+      const actividad = findActividad(db, id);
+      if (!actividad) throw notFound(`No existe la actividad ${id}`);
+      if (!worksOn(db, actividad, user.id)) throw forbidden('La actividad no es tuya');
+      // the state it already has is accepted as is, so a replayed completion never blocks the sender
+      if (actividad.estado_id === estado) return actividadRecord(actividad, ctx.dateTime);
+      if (!transitionAllowed(actividad.estado_id, estado)) {
+        throw conflict(
+          `La actividad no puede pasar de ${ESTADOS_ACTIVIDAD[actividad.estado_id]} a ${ESTADOS_ACTIVIDAD[estado]}`,
+        );
+      }
+      const now = ctx.now();
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE actividades SET estado_id = ?, latitud = coalesce(?, latitud), longitud = coalesce(?, longitud),
+           distancia = coalesce(?, distancia), actualizado_en = ? WHERE id = ?`,
+        ).run(estado, pos.latitud ?? null, pos.longitud ?? null, pos.distancia ?? null, now, id);
+        if (estado === ACTIVIDAD_FINALIZADA && !ESTADOS_RESUELTOS.includes(actividad.estado_ticket)) {
+          setTicketEstado(db, actividad.ticket_id, 'Resolved', iso(now));
+        }
+      })();
+      const updated = findActividad(db, id)!;
+      notifyConcerned(updated, 'ACTIVIDAD_ESTADO');
+      return actividadRecord(updated, ctx.dateTime);
+    },
+  );
 
   /** The caller's activity under way, as its leader or as a crew member. */
   api.get('/actividades/mi-activa', async (request, reply) => {
@@ -237,7 +256,7 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
       )
       .get(user.id, user.id) as ActividadRow | undefined;
     if (!row) return reply.code(204).send();
-    return actividadRecord(row);
+    return actividadRecord(row, ctx.dateTime);
   });
 
   api.get<{ Params: { numero: string } }>('/actividades/ticket/:numero', async (request) => {
@@ -247,14 +266,14 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
     const rows = db
       .prepare(`${SELECT_ACTIVIDAD} WHERE a.ticket_id = ? ORDER BY a.estado_id = ${ACTIVIDAD_CANCELADA}, a.id`)
       .all(ticket.id) as ActividadRow[];
-    return rows.map(actividadRecord);
+    return rows.map((r) => actividadRecord(r, ctx.dateTime));
   });
 
-  api.post('/cuadrillas', async (request, reply) => {
+  api.post<{ Body: CrewBody }>('/cuadrillas', { schema: { body: CREW } }, async (request, reply) => {
     const user = currentUser(request);
-    const body = jsonObject(request.body);
+    const body = request.body;
     const leader = findUser(db, user.id)!;
-    const nombre = optionalText(body, 'nombre', 120) || `Cuadrilla de ${fullName(leader)}`;
+    const nombre = body.nombre?.trim() || `Cuadrilla de ${fullName(leader)}`;
     const { vehiculoId, integrantes } = crewBody(db, body);
     const id = db.transaction(() => {
       const cuadrilla = Number(
@@ -267,71 +286,75 @@ export function actividadesRoutes(api: FastifyInstance, ctx: AppContext) {
       return cuadrilla;
     })();
     reply.code(201);
-    return cuadrillaRecord(db, findCuadrilla(db, id)!);
+    return cuadrillaRecord(ctx, findCuadrilla(db, id)!);
   });
 
   /**
    * A changed vehicle or crew before the trip begins, while its activity waits in state 1. Fields left out keep
    * their values: a body with only the members keeps the vehicle.
    */
-  api.put<{ Params: { id: string } }>('/cuadrillas/:id', async (request) => {
-    const user = currentUser(request);
-    const id = pathId(request.params.id, 'Id de cuadrilla');
-    const body = jsonObject(request.body);
-    const cuadrilla = findCuadrilla(db, id);
-    if (!cuadrilla) throw notFound(`No existe la cuadrilla ${id}`);
-    if (cuadrilla.supervisor_id !== user.id) throw forbidden('La cuadrilla pertenece a otro usuario');
-    const nombre = optionalText(body, 'nombre', 120) || cuadrilla.nombre;
-    const { vehiculoId, integrantes } = crewBody(db, body);
-    const before = crewOf(db, id);
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM actividades WHERE cuadrilla_id = ? AND estado_id > 1').get(id)) {
-        throw conflict('La cuadrilla ya está en camino y no se puede cambiar');
+  api.put<{ Params: { id: string }; Body: CrewBody }>(
+    '/cuadrillas/:id',
+    { schema: { params: CUADRILLA_ID, body: CREW } },
+    async (request) => {
+      const user = currentUser(request);
+      const id = Number(request.params.id);
+      const body = request.body;
+      const cuadrilla = findCuadrilla(db, id);
+      if (!cuadrilla) throw notFound(`No existe la cuadrilla ${id}`);
+      if (cuadrilla.supervisor_id !== user.id) throw forbidden('La cuadrilla pertenece a otro usuario');
+      const nombre = body.nombre?.trim() || cuadrilla.nombre;
+      const { vehiculoId, integrantes } = crewBody(db, body);
+      const before = crewOf(db, id);
+      db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM actividades WHERE cuadrilla_id = ? AND estado_id > 1').get(id)) {
+          throw conflict('La cuadrilla ya está en camino y no se puede cambiar');
+        }
+        const vehiculo = body.vehiculoId === undefined ? cuadrilla.vehiculo_id : (vehiculoId ?? null);
+        db.prepare('UPDATE cuadrillas SET nombre = ?, vehiculo_id = ? WHERE id = ?').run(nombre, vehiculo, id);
+        if (body.integrantesIds === undefined) return;
+        db.prepare('DELETE FROM cuadrilla_integrantes WHERE cuadrilla_id = ?').run(id);
+        const insert = db.prepare('INSERT INTO cuadrilla_integrantes (cuadrilla_id, usuario_id) VALUES (?, ?)');
+        for (const memberId of integrantes) insert.run(id, memberId);
+      })();
+      // members who joined or left refresh their activity
+      const waiting = db.prepare('SELECT id FROM actividades WHERE cuadrilla_id = ?').all(id) as { id: number }[];
+      for (const { id: actividadId } of waiting) {
+        ctx.notifier.notify(
+          new Set([...before, ...crewOf(db, id)]),
+          activityNotice(findActividad(db, actividadId)!, 'CUADRILLA_ACTUALIZADA'),
+        );
       }
-      const vehiculo = body.vehiculoId === undefined ? cuadrilla.vehiculo_id : (vehiculoId ?? null);
-      db.prepare('UPDATE cuadrillas SET nombre = ?, vehiculo_id = ? WHERE id = ?').run(nombre, vehiculo, id);
-      if (body.integrantesIds === undefined) return;
-      db.prepare('DELETE FROM cuadrilla_integrantes WHERE cuadrilla_id = ?').run(id);
-      const insert = db.prepare('INSERT INTO cuadrilla_integrantes (cuadrilla_id, usuario_id) VALUES (?, ?)');
-      for (const memberId of integrantes) insert.run(id, memberId);
-    })();
-    // members who joined or left refresh their activity
-    const waiting = db.prepare('SELECT id FROM actividades WHERE cuadrilla_id = ?').all(id) as { id: number }[];
-    for (const { id: actividadId } of waiting) {
-      const a = findActividad(db, actividadId)!;
-      ctx.notifier.notify(new Set([...before, ...crewOf(db, id)]), {
-        tipo: 'CUADRILLA_ACTUALIZADA',
-        actividadId: a.id,
-        ticketNumero: a.numero,
-        estadoActividadId: a.estado_id,
-        estadoActividadNombre: ESTADOS_ACTIVIDAD[a.estado_id],
-      });
-    }
-    return cuadrillaRecord(db, findCuadrilla(db, id)!);
-  });
+      return cuadrillaRecord(ctx, findCuadrilla(db, id)!);
+    },
+  );
 
-  api.get<{ Params: { id: string } }>('/cuadrillas/:id', async (request) => {
-    const id = pathId(request.params.id, 'Id de cuadrilla');
+  api.get<{ Params: { id: string } }>('/cuadrillas/:id', { schema: { params: CUADRILLA_ID } }, async (request) => {
+    const id = Number(request.params.id);
     const cuadrilla = findCuadrilla(db, id);
     if (!cuadrilla) throw notFound(`No existe la cuadrilla ${id}`);
-    return cuadrillaRecord(db, cuadrilla);
+    return cuadrillaRecord(ctx, cuadrilla);
   });
 
-  api.get<{ Params: { id: string } }>('/cuadrillas/:id/integrantes', async (request) => {
-    const id = pathId(request.params.id, 'Id de cuadrilla');
-    if (!findCuadrilla(db, id)) throw notFound(`No existe la cuadrilla ${id}`);
-    const rows = db
-      .prepare(
-        `SELECT ci.id, ci.usuario_id, u.nombre, u.apellido, u.username FROM cuadrilla_integrantes ci
+  api.get<{ Params: { id: string } }>(
+    '/cuadrillas/:id/integrantes',
+    { schema: { params: CUADRILLA_ID } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!findCuadrilla(db, id)) throw notFound(`No existe la cuadrilla ${id}`);
+      const rows = db
+        .prepare(
+          `SELECT ci.id, ci.usuario_id, u.nombre, u.apellido, u.username FROM cuadrilla_integrantes ci
          JOIN usuarios u ON u.id = ci.usuario_id WHERE ci.cuadrilla_id = ? ORDER BY ci.id`,
-      )
-      .all(id) as { id: number; usuario_id: number; nombre: string; apellido: string; username: string }[];
-    return rows.map((r) => ({
-      id: r.id,
-      cuadrillaId: id,
-      usuarioId: r.usuario_id,
-      usuarioNombre: fullName(r),
-      usuarioEmail: r.username,
-    }));
-  });
+        )
+        .all(id) as { id: number; usuario_id: number; nombre: string; apellido: string; username: string }[];
+      return rows.map((r) => ({
+        id: r.id,
+        cuadrillaId: id,
+        usuarioId: r.usuario_id,
+        usuarioNombre: fullName(r),
+        usuarioEmail: r.username,
+      }));
+    },
+  );
 }

@@ -3,16 +3,65 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth';
 import { MQTT_PATH, topicNotificaciones, topicPosiciones } from '../broker';
 import type { AppContext } from '../context';
-import { TURNO_DIA, iso, utcDay } from '../domain';
-import { badRequest, conflict, tooManyAttempts, unauthorized } from '../http-errors';
+import { TURNO_DIA, utcDay } from '../domain';
+import { conflict, tooManyAttempts, unauthorized } from '../http-errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { USER_COLUMNS, fullName, jornadaHoy, openPeriod, type UserRow } from '../user-data';
-import { jsonObject, queryText, requiredText } from '../validate';
+import { inOrder, object, queryText, requiredText, told, type Field } from '../validate';
 
-const PUBLIC = { config: { public: true } };
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 const RESET_MESSAGE = 'Si el correo existe, enviaremos instrucciones para restablecer la contraseña.';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MISSING_CREDENTIALS = 'Usuario y contraseña son obligatorios';
+const SHORT_PASSWORD = 'La contraseña debe tener al menos 6 caracteres';
+const NO_REFRESH_TOKEN = 'Falta el parámetro refreshToken';
+
+const LOGIN_BODY = object([
+  {
+    key: 'username',
+    missing: MISSING_CREDENTIALS,
+    schema: told(MISSING_CREDENTIALS, { type: 'string', pattern: '\\S' }),
+  },
+  {
+    key: 'password',
+    missing: MISSING_CREDENTIALS,
+    schema: told(MISSING_CREDENTIALS, { type: 'string', minLength: 1 }),
+  },
+]);
+
+// the address is checked trimmed, as it is stored
+const email = (field: Field): Field => ({
+  ...field,
+  schema: inOrder(
+    field.schema,
+    told('El usuario debe ser un correo electrónico', { pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' }),
+  ),
+});
+
+const REGISTER_BODY = object([
+  requiredText('name', 100),
+  email(requiredText('username', 254)),
+  {
+    key: 'password',
+    missing: SHORT_PASSWORD,
+    schema: inOrder(
+      told(SHORT_PASSWORD, { type: 'string', minLength: 6 }),
+      told('La contraseña admite a lo más 256 caracteres', { maxLength: 256 }),
+    ),
+  },
+]);
+
+const FORGOT_BODY = object([requiredText('email', 254)]);
+
+const REFRESH_QUERY = told(NO_REFRESH_TOKEN, {
+  type: 'object',
+  required: ['refreshToken'],
+  properties: { refreshToken: inOrder(queryText('refreshToken', 200), told(NO_REFRESH_TOKEN, { minLength: 1 })) },
+});
+
+interface Credentials {
+  username: string;
+  password: string;
+}
 // a host name or bracketed IPv6 address, with an optional port
 const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -72,7 +121,7 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
   });
   const limitPerUsername = async (request: FastifyRequest, reply: FastifyReply) => {
     const body = request.body as { username?: unknown } | undefined;
-    if (typeof body?.username !== 'string' || !body.username.trim()) return; // answered with a 400 below
+    if (typeof body?.username !== 'string' || !body.username.trim()) return; // the schema answers with a 400
     const limit = await loginsOfUsername(request);
     if (limit.isAllowed || !limit.isExceeded) return;
     reply.header('retry-after', limit.ttlInSeconds);
@@ -81,68 +130,65 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
 
   const byUsername = ctx.db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM usuarios WHERE username = ?`);
 
-  api.post('/auth/login', { ...publicLimited(ctx), preHandler: limitPerUsername }, async (request) => {
-    const body = jsonObject(request.body);
-    if (
-      typeof body.username !== 'string' ||
-      typeof body.password !== 'string' ||
-      !body.username.trim() ||
-      !body.password
-    ) {
-      throw badRequest('Usuario y contraseña son obligatorios');
-    }
-    const row = byUsername.get(body.username.trim()) as (UserRow & { password_hash: string }) | undefined;
-    // always run the hash, so a wrong user name takes as long as a wrong password
-    const ok = await verifyPassword(body.password, row?.password_hash);
-    if (!row || !ok) throw unauthorized(WRONG_CREDENTIALS);
-    return { ...session(ctx, request, row), jornada_hoy: jornadaHoy(ctx.db, row.id, ctx.now()) };
-  });
+  api.post<{ Body: Credentials }>(
+    '/auth/login',
+    // counted before the body is checked, as every attempt that names a user
+    { ...publicLimited(ctx), preValidation: limitPerUsername, schema: { body: LOGIN_BODY } },
+    async (request) => {
+      const { username, password } = request.body;
+      const row = byUsername.get(username.trim()) as (UserRow & { password_hash: string }) | undefined;
+      // always run the hash, so a wrong user name takes as long as a wrong password
+      const ok = await verifyPassword(password, row?.password_hash);
+      if (!row || !ok) throw unauthorized(WRONG_CREDENTIALS);
+      return { ...session(ctx, request, row), jornada_hoy: jornadaHoy(ctx.db, row.id, ctx.now(), ctx.dateTime) };
+    },
+  );
 
-  api.post('/auth/register', publicLimited(ctx), async (request, reply) => {
-    const body = jsonObject(request.body);
-    const name = requiredText(body, 'name', 100);
-    const username = requiredText(body, 'username', 254).toLowerCase();
-    if (!EMAIL.test(username)) throw badRequest('El usuario debe ser un correo electrónico');
-    if (typeof body.password !== 'string' || body.password.length < 6) {
-      throw badRequest('La contraseña debe tener al menos 6 caracteres');
-    }
-    if (body.password.length > 256) throw badRequest('La contraseña admite a lo más 256 caracteres');
-    const hash = await hashPassword(body.password);
-    const [nombre, ...resto] = name.split(/\s+/);
-    let id: number;
-    try {
-      id = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO usuarios (username, nombre, apellido, rol, cargo, telefono, password_hash, creado_en)
+  api.post<{ Body: { name: string; username: string; password: string } }>(
+    '/auth/register',
+    { ...publicLimited(ctx), schema: { body: REGISTER_BODY } },
+    async (request, reply) => {
+      const body = request.body;
+      const name = body.name.trim();
+      const username = body.username.trim().toLowerCase();
+      const hash = await hashPassword(body.password);
+      const [nombre, ...resto] = name.split(/\s+/);
+      let id: number;
+      try {
+        id = Number(
+          ctx.db
+            .prepare(
+              `INSERT INTO usuarios (username, nombre, apellido, rol, cargo, telefono, password_hash, creado_en)
              VALUES (?, ?, ?, 'TECNICO', 'Técnico de terreno', '', ?, ?)`,
-          )
-          .run(username, nombre, resto.join(' '), hash, ctx.now()).lastInsertRowid,
-      );
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw conflict('Ya existe una cuenta con ese correo');
-      throw err;
-    }
-    const user = ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM usuarios WHERE id = ?`).get(id) as UserRow;
-    reply.code(201);
-    return session(ctx, request, user);
-  });
+            )
+            .run(username, nombre, resto.join(' '), hash, ctx.now()).lastInsertRowid,
+        );
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw conflict('Ya existe una cuenta con ese correo');
+        throw err;
+      }
+      const user = ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM usuarios WHERE id = ?`).get(id) as UserRow;
+      reply.code(201);
+      return session(ctx, request, user);
+    },
+  );
 
-  api.post('/auth/forgot-password', publicLimited(ctx), async (request) => {
-    const body = jsonObject(request.body);
-    requiredText(body, 'email', 254);
+  api.post('/auth/forgot-password', { ...publicLimited(ctx), schema: { body: FORGOT_BODY } }, async () => {
     // the same answer whether or not the account exists; no mail goes out from the development backend
     return { message: RESET_MESSAGE };
   });
 
-  api.post('/auth/refresh', PUBLIC, async (request) => {
-    const refreshToken = queryText((request.query as Record<string, unknown>).refreshToken, 'refreshToken', 200);
-    if (!refreshToken) throw badRequest('Falta el parámetro refreshToken');
-    const rotated = ctx.tokens.rotate(refreshToken);
-    if (!rotated) throw unauthorized('Token de actualización inválido o expirado');
-    return { ...rotated.tokens, usuario_id: rotated.userId, mqtt: mqttSettings(ctx, request, rotated.userId) };
-  });
+  // public like sign-in, and limited like it
+  api.post<{ Querystring: { refreshToken: string } }>(
+    '/auth/refresh',
+    { ...publicLimited(ctx), schema: { querystring: REFRESH_QUERY } },
+    async (request) => {
+      const rotated = ctx.tokens.rotate(request.query.refreshToken);
+      if (!rotated) throw unauthorized('Token de actualización inválido o expirado');
+      return { ...rotated.tokens, usuario_id: rotated.userId, mqtt: mqttSettings(ctx, request, rotated.userId) };
+    },
+  );
 
   api.post('/auth/checkin', async (request) => {
     const user = currentUser(request);
@@ -157,10 +203,10 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
         .run(user.id, now, TURNO_DIA);
       return { checkin_en: now, turno_nombre: TURNO_DIA };
     })();
-    const jornada = jornadaHoy(ctx.db, user.id, now);
+    const jornada = jornadaHoy(ctx.db, user.id, now, ctx.dateTime);
     return {
       turnoNombre: result.turno_nombre,
-      checkin: iso(result.checkin_en),
+      checkin: ctx.dateTime(result.checkin_en),
       minutosTrabajados: jornada.minutosTrabajados,
     };
   });

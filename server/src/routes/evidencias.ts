@@ -6,15 +6,16 @@
  * assignee. Changing or deleting a record is left to whoever uploaded it and the activity's leader.
  */
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { findActividad, mayHandleEvidence, type ActividadRow } from '../actividad-data';
 import { currentUser, type AuthUser } from '../auth';
 import type { AppContext } from '../context';
-import { iso, type Db } from '../domain';
+import type { Db } from '../domain';
 import {
   DECLARED_IMAGE_TYPES,
   EVIDENCE_DIR,
@@ -24,10 +25,13 @@ import {
   storedName,
 } from '../evidence-files';
 import { HttpError, badRequest, forbidden, notFound } from '../http-errors';
-import { pageOf, parsePageRequest } from '../paging';
+import { pageOf, pageQuery, parsePageRequest } from '../paging';
+import type { DateTimeText } from '../time-zone';
 import { fullName } from '../user-data';
-import { jsonObject, optionalText, pathId, requiredId } from '../validate';
+import { idParams, object, optionalText, requiredId } from '../validate';
 
+/** The multipart upload: the one route whose body may take the whole request time limit. */
+export const UPLOAD_PATH = '/evidencias/upload';
 const MAX_COMENTARIO = 2000;
 const TOO_LARGE = `La foto supera el máximo de ${MAX_EVIDENCE_BYTES / (1024 * 1024)} MB`;
 const NOT_AN_IMAGE = 'Solo se admiten fotos (JPEG, PNG, GIF, WebP o HEIC)';
@@ -56,7 +60,7 @@ const SELECT_EVIDENCIA = `
 const VISIBLE_TO = `(a.usuario_id = @user OR t.asignado_id = @user OR EXISTS (
   SELECT 1 FROM cuadrilla_integrantes ci WHERE ci.cuadrilla_id = a.cuadrilla_id AND ci.usuario_id = @user))`;
 
-function evidenciaRecord(e: EvidenciaRow) {
+function evidenciaRecord(e: EvidenciaRow, dateTime: DateTimeText) {
   return {
     evidenciaId: e.id,
     actividadId: e.actividad_id,
@@ -68,7 +72,7 @@ function evidenciaRecord(e: EvidenciaRow) {
     tipoArchivo: e.tipo,
     tamano: e.tamano,
     tieneImagen: e.archivo !== null,
-    fechaCreacion: iso(e.creado_en),
+    fechaCreacion: dateTime(e.creado_en),
   };
 }
 
@@ -84,6 +88,9 @@ function actividadFor(db: Db, actividadId: number, user: AuthUser): ActividadRow
 }
 
 const COMENTARIO_TOO_LONG = `El comentario admite a lo más ${MAX_COMENTARIO} caracteres`;
+const NOTE = object([requiredId('actividadId'), optionalText('comentario', MAX_COMENTARIO)]);
+const NEW_COMENTARIO = object([optionalText('comentario', MAX_COMENTARIO)]);
+const EVIDENCIA_ID = idParams({ id: 'Id de evidencia' });
 
 function comentarioOf(value: string): string {
   if (value.length > MAX_COMENTARIO) throw badRequest(COMENTARIO_TOO_LONG);
@@ -93,6 +100,36 @@ function comentarioOf(value: string): string {
 function actividadIdOf(value: string): number {
   if (!/^\d{1,15}$/.test(value.trim()) || Number(value) <= 0) throw badRequest('actividadId debe ser un id válido');
   return Number(value);
+}
+
+const MALFORMED = 'El formulario no es un multipart/form-data válido o llegó incompleto';
+
+/** A fault of the form itself (no boundary, a part cut short): the client's, told as a 400 unless it has a status. */
+function formError(err: unknown): unknown {
+  const status = (err as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? err : badRequest(MALFORMED);
+}
+
+/** The parts of the form, with the reader's own failures told apart from those of the code that handles them. */
+async function* formParts(request: FastifyRequest) {
+  try {
+    for await (const part of request.parts()) yield part;
+  } catch (err) {
+    throw formError(err);
+  }
+}
+
+/** Streams a file part to a new file: a part that breaks off is the client's fault, a failed write the server's. */
+async function saveFile(file: Readable, target: string) {
+  const out = createWriteStream(target, { flags: 'wx' });
+  let diskFailed = false;
+  // registered before the pipeline's own listeners: the stream that fails first is the cause
+  out.once('error', () => (diskFailed = !file.errored));
+  try {
+    await pipeline(file, out);
+  } catch (err) {
+    throw diskFailed ? err : formError(err);
+  }
 }
 
 /** The limits of the multipart reader, reported with this backend's own texts. */
@@ -123,7 +160,7 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
       limits: { fileSize: MAX_EVIDENCE_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 16 * 1024 },
     });
 
-    scope.post('/evidencias/upload', async (request, reply) => {
+    scope.post(UPLOAD_PATH, async (request, reply) => {
       const user = currentUser(request);
       if (!request.isMultipart()) throw new HttpError(415, 'Se esperaba un formulario multipart/form-data');
       let actividadId: number | undefined;
@@ -131,7 +168,7 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
       let upload: { tmp: string; nombre: string; tamano: number; tipo: string } | undefined;
       let tmp: string | undefined;
       try {
-        for await (const part of request.parts()) {
+        for await (const part of formParts(request)) {
           if (part.type === 'field') {
             if (part.valueTruncated) {
               // cut at the field limit: the user is told the comment's own limit, not the form's
@@ -148,7 +185,7 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
           // refused before a byte is written when the activity came first, as the app sends it
           if (actividadId !== undefined) actividadFor(db, actividadId, user);
           tmp = path.join(dir, `.${storedName('part')}`);
-          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+          await saveFile(part.file, tmp);
           const tipo = await sniffFile(tmp);
           if (!tipo) throw new HttpError(415, NOT_AN_IMAGE);
           upload = { tmp, nombre: part.filename.slice(0, 255), tamano: (await stat(tmp)).size, tipo };
@@ -165,7 +202,7 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
         );
         tmp = undefined;
         reply.code(201);
-        return evidenciaRecord(findEvidencia(db, id)!);
+        return evidenciaRecord(findEvidencia(db, id)!, ctx.dateTime);
       } catch (err) {
         if (tmp) await rm(tmp, { force: true });
         throw uploadError(err);
@@ -174,17 +211,20 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
   });
 
   /** A record without a photo (a note on the activity). */
-  api.post('/evidencias', async (request, reply) => {
-    const user = currentUser(request);
-    const body = jsonObject(request.body);
-    const actividad = actividadFor(db, requiredId(body, 'actividadId'), user);
-    const comentario = comentarioOf(optionalText(body, 'comentario', MAX_COMENTARIO) ?? '');
-    const id = Number(insert.run(actividad.id, user.id, null, '', null, 0, comentario, ctx.now()).lastInsertRowid);
-    reply.code(201);
-    return evidenciaRecord(findEvidencia(db, id)!);
-  });
+  api.post<{ Body: { actividadId: number; comentario?: string | null } }>(
+    '/evidencias',
+    { schema: { body: NOTE } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const actividad = actividadFor(db, request.body.actividadId, user);
+      const comentario = request.body.comentario?.trim() ?? '';
+      const id = Number(insert.run(actividad.id, user.id, null, '', null, 0, comentario, ctx.now()).lastInsertRowid);
+      reply.code(201);
+      return evidenciaRecord(findEvidencia(db, id)!, ctx.dateTime);
+    },
+  );
 
-  api.get('/evidencias', async (request) => {
+  api.get('/evidencias', { schema: { querystring: pageQuery() } }, async (request) => {
     const user = currentUser(request);
     const req = parsePageRequest(
       request.query as Record<string, unknown>,
@@ -201,21 +241,29 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
     const rows = db
       .prepare(`${SELECT_EVIDENCIA} WHERE ${VISIBLE_TO} ORDER BY ${req.orderBy} LIMIT @size OFFSET @offset`)
       .all({ user: user.id, size: req.size, offset: req.page * req.size }) as EvidenciaRow[];
-    return pageOf(rows.map(evidenciaRecord), n, req);
+    return pageOf(
+      rows.map((r) => evidenciaRecord(r, ctx.dateTime)),
+      n,
+      req,
+    );
   });
 
   /** The evidence of one activity, oldest first. */
-  api.get<{ Params: { id: string } }>('/evidencias/actividad/:id', async (request) => {
-    const actividad = actividadFor(db, pathId(request.params.id, 'Id de actividad'), currentUser(request));
-    const rows = db
-      .prepare(`${SELECT_EVIDENCIA} WHERE e.actividad_id = ? ORDER BY e.id`)
-      .all(actividad.id) as EvidenciaRow[];
-    return rows.map(evidenciaRecord);
-  });
+  api.get<{ Params: { id: string } }>(
+    '/evidencias/actividad/:id',
+    { schema: { params: idParams({ id: 'Id de actividad' }) } },
+    async (request) => {
+      const actividad = actividadFor(db, Number(request.params.id), currentUser(request));
+      const rows = db
+        .prepare(`${SELECT_EVIDENCIA} WHERE e.actividad_id = ? ORDER BY e.id`)
+        .all(actividad.id) as EvidenciaRow[];
+      return rows.map((r) => evidenciaRecord(r, ctx.dateTime));
+    },
+  );
 
-  /** The record, when the user may handle the evidence of its activity. */
+  /** The record, when the user may handle the evidence of its activity (the id checked by `EVIDENCIA_ID`). */
   const readable = (id: string, user: AuthUser) => {
-    const evidencia = findEvidencia(db, pathId(id, 'Id de evidencia'));
+    const evidencia = findEvidencia(db, Number(id));
     if (!evidencia) throw notFound(`No existe la evidencia ${id}`);
     return { evidencia, actividad: actividadFor(db, evidencia.actividad_id, user) };
   };
@@ -229,40 +277,51 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
     return found;
   };
 
-  api.get<{ Params: { id: string } }>('/evidencias/:id', async (request) =>
-    evidenciaRecord(readable(request.params.id, currentUser(request)).evidencia),
+  api.get<{ Params: { id: string } }>('/evidencias/:id', { schema: { params: EVIDENCIA_ID } }, async (request) =>
+    evidenciaRecord(readable(request.params.id, currentUser(request)).evidencia, ctx.dateTime),
   );
 
-  api.get<{ Params: { id: string } }>('/evidencias/:id/imagen', async (request, reply) => {
-    const { evidencia } = readable(request.params.id, currentUser(request));
-    if (!evidencia.archivo || !isStoredName(evidencia.archivo)) throw notFound('La evidencia no tiene foto');
-    const file = path.join(dir, evidencia.archivo);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => undefined,
-    );
-    if (size === undefined) throw notFound('La foto de la evidencia ya no está en el servidor');
-    return reply
-      .type(evidencia.tipo ?? 'application/octet-stream')
-      .header('content-length', size)
-      .header('cache-control', 'private, max-age=3600')
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file));
-  });
+  api.get<{ Params: { id: string } }>(
+    '/evidencias/:id/imagen',
+    { schema: { params: EVIDENCIA_ID } },
+    async (request, reply) => {
+      const { evidencia } = readable(request.params.id, currentUser(request));
+      if (!evidencia.archivo || !isStoredName(evidencia.archivo)) throw notFound('La evidencia no tiene foto');
+      const file = path.join(dir, evidencia.archivo);
+      const size = await stat(file).then(
+        (s) => s.size,
+        () => undefined,
+      );
+      if (size === undefined) throw notFound('La foto de la evidencia ya no está en el servidor');
+      return reply
+        .type(evidencia.tipo ?? 'application/octet-stream')
+        .header('content-length', size)
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(file));
+    },
+  );
 
-  api.put<{ Params: { id: string } }>('/evidencias/:id', async (request) => {
-    const { evidencia } = writable(request.params.id, currentUser(request));
-    const body = jsonObject(request.body);
-    const comentario = comentarioOf(optionalText(body, 'comentario', MAX_COMENTARIO) ?? evidencia.comentario);
-    db.prepare('UPDATE evidencias SET comentario = ? WHERE id = ?').run(comentario, evidencia.id);
-    return evidenciaRecord(findEvidencia(db, evidencia.id)!);
-  });
+  api.put<{ Params: { id: string }; Body: { comentario?: string | null } }>(
+    '/evidencias/:id',
+    { schema: { params: EVIDENCIA_ID, body: NEW_COMENTARIO } },
+    async (request) => {
+      const { evidencia } = writable(request.params.id, currentUser(request));
+      const comentario = request.body.comentario?.trim() ?? evidencia.comentario;
+      db.prepare('UPDATE evidencias SET comentario = ? WHERE id = ?').run(comentario, evidencia.id);
+      return evidenciaRecord(findEvidencia(db, evidencia.id)!, ctx.dateTime);
+    },
+  );
 
-  api.delete<{ Params: { id: string } }>('/evidencias/:id', async (request, reply) => {
-    const { evidencia } = writable(request.params.id, currentUser(request));
-    db.prepare('DELETE FROM evidencias WHERE id = ?').run(evidencia.id);
-    if (evidencia.archivo && isStoredName(evidencia.archivo))
-      await rm(path.join(dir, evidencia.archivo), { force: true });
-    return reply.code(204).send();
-  });
+  api.delete<{ Params: { id: string } }>(
+    '/evidencias/:id',
+    { schema: { params: EVIDENCIA_ID } },
+    async (request, reply) => {
+      const { evidencia } = writable(request.params.id, currentUser(request));
+      db.prepare('DELETE FROM evidencias WHERE id = ?').run(evidencia.id);
+      if (evidencia.archivo && isStoredName(evidencia.archivo))
+        await rm(path.join(dir, evidencia.archivo), { force: true });
+      return reply.code(204).send();
+    },
+  );
 }

@@ -5,13 +5,13 @@
  * marked, and left out of every list.
  */
 import type { FastifyInstance } from 'fastify';
-import { currentUser, type AuthUser } from '../auth';
+import { currentUser, supervisorsOnly, type AuthUser } from '../auth';
 import type { AppContext } from '../context';
-import { iso, type Db } from '../domain';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-errors';
-import { pageOf, parsePageRequest } from '../paging';
+import type { Db } from '../domain';
+import { conflict, forbidden, notFound, unprocessable } from '../http-errors';
+import { pageOf, pageQuery, parsePageRequest } from '../paging';
 import { estadoNombre, findUser, fullName } from '../user-data';
-import { jsonObject, optionalText, pathId, requiredId, type Fields } from '../validate';
+import { idParams, object, optionalIdList, optionalText } from '../validate';
 
 interface EquipoRow {
   id: number;
@@ -50,18 +50,28 @@ function activeMembers(db: Db, equipoId: number): IntegranteRow[] {
     .all(equipoId) as IntegranteRow[];
 }
 
-function equipoRecord(db: Db, e: EquipoRow) {
+function equipoRecord(ctx: AppContext, e: EquipoRow) {
+  const { db } = ctx;
   return {
     miequipoId: e.id,
     nombre: e.nombre,
     supervisorId: e.supervisor_id,
     supervisorNombre: fullName({ nombre: e.supervisor_nombre, apellido: e.supervisor_apellido }),
     integrantesIds: activeMembers(db, e.id).map((m) => m.usuario_id),
-    fechaCreacion: iso(e.creado_en),
+    fechaCreacion: ctx.dateTime(e.creado_en),
   };
 }
 
-const unprocessable = (detail: string) => new HttpError(422, detail);
+const TEAM = object([optionalText('nombre', 120), optionalIdList('integrantesIds', MAX_INTEGRANTES)]);
+const EQUIPO_ID = idParams({ id: 'Id de equipo' });
+const MEMBER = idParams({ id: 'Id de equipo', usuarioId: 'Id de usuario' });
+const USUARIO_ID = idParams({ usuarioId: 'Id de usuario' });
+const ADMINISTERS = supervisorsOnly('Solo un supervisor puede administrar equipos');
+
+interface TeamBody {
+  nombre?: string | null;
+  integrantesIds?: number[] | null;
+}
 
 /** A user who may be a member: an existing technician. */
 function technician(db: Db, userId: number) {
@@ -71,20 +81,16 @@ function technician(db: Db, userId: number) {
   return user;
 }
 
-function memberIds(db: Db, body: Fields): number[] | undefined {
-  const raw = body.integrantesIds;
-  if (raw === undefined || raw === null) return undefined;
-  if (!Array.isArray(raw) || raw.length > MAX_INTEGRANTES) {
-    throw badRequest(`integrantesIds debe ser una lista de a lo más ${MAX_INTEGRANTES} ids`);
-  }
-  const ids = [...new Set(raw.map((value) => requiredId({ integrantesIds: value }, 'integrantesIds')))];
+/** The members of a team body (`TEAM`), each an existing technician; undefined when the body names none. */
+function memberIds(db: Db, body: TeamBody): number[] | undefined {
+  if (body.integrantesIds === undefined || body.integrantesIds === null) return undefined;
+  const ids = [...new Set(body.integrantesIds)];
   for (const id of ids) technician(db, id);
   return ids;
 }
 
-/** The team, when the user is a supervisor and its own supervisor. */
+/** The team, when the user (a supervisor, by `ADMINISTERS`) is its own supervisor. */
 function ownTeam(db: Db, user: AuthUser, id: number): EquipoRow {
-  if (user.rol !== 'SUPERVISOR') throw forbidden('Solo un supervisor puede administrar equipos');
   const equipo = findEquipo(db, id);
   if (!equipo) throw notFound(`No existe el equipo ${id}`);
   if (equipo.supervisor_id !== user.id) throw forbidden('El equipo pertenece a otro supervisor');
@@ -118,7 +124,7 @@ export function miequipoRoutes(api: FastifyInstance, ctx: AppContext) {
   );
 
   /** The caller's teams: those they supervise and those they belong to. */
-  api.get('/miequipo', async (request) => {
+  api.get('/miequipo', { schema: { querystring: pageQuery() } }, async (request) => {
     const user = currentUser(request);
     const req = parsePageRequest(
       request.query as Record<string, unknown>,
@@ -135,78 +141,94 @@ export function miequipoRoutes(api: FastifyInstance, ctx: AppContext) {
       .prepare(`${SELECT_EQUIPO} WHERE ${where} ORDER BY ${req.orderBy} LIMIT @size OFFSET @offset`)
       .all({ user: user.id, size: req.size, offset: req.page * req.size }) as EquipoRow[];
     return pageOf(
-      rows.map((e) => equipoRecord(db, e)),
+      rows.map((e) => equipoRecord(ctx, e)),
       n,
       req,
     );
   });
 
-  api.post('/miequipo', async (request, reply) => {
-    const user = currentUser(request);
-    if (user.rol !== 'SUPERVISOR') throw forbidden('Solo un supervisor puede crear un equipo');
-    const body = jsonObject(request.body);
-    const nombre = optionalText(body, 'nombre', 120) || `Equipo de ${fullName(user)}`;
-    const integrantes = memberIds(db, body) ?? [];
-    const id = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM equipos WHERE supervisor_id = ? AND eliminado = 0').get(user.id)) {
-        throw conflict('Ya tienes un equipo creado. Elimínalo antes de crear uno nuevo.');
-      }
-      const equipo = Number(
-        db
-          .prepare('INSERT INTO equipos (nombre, supervisor_id, creado_en) VALUES (?, ?, ?)')
-          .run(nombre, user.id, ctx.now()).lastInsertRowid,
-      );
-      for (const memberId of integrantes) addMember(equipo, memberId);
-      return equipo;
-    })();
-    reply.code(201);
-    return equipoRecord(db, findEquipo(db, id)!);
-  });
+  api.post<{ Body: TeamBody }>(
+    '/miequipo',
+    { preValidation: supervisorsOnly('Solo un supervisor puede crear un equipo'), schema: { body: TEAM } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const nombre = body.nombre?.trim() || `Equipo de ${fullName(user)}`;
+      const integrantes = memberIds(db, body) ?? [];
+      const id = db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM equipos WHERE supervisor_id = ? AND eliminado = 0').get(user.id)) {
+          throw conflict('Ya tienes un equipo creado. Elimínalo antes de crear uno nuevo.');
+        }
+        const equipo = Number(
+          db
+            .prepare('INSERT INTO equipos (nombre, supervisor_id, creado_en) VALUES (?, ?, ?)')
+            .run(nombre, user.id, ctx.now()).lastInsertRowid,
+        );
+        for (const memberId of integrantes) addMember(equipo, memberId);
+        return equipo;
+      })();
+      reply.code(201);
+      return equipoRecord(ctx, findEquipo(db, id)!);
+    },
+  );
 
-  api.get<{ Params: { id: string } }>('/miequipo/:id', async (request) => {
-    const id = pathId(request.params.id, 'Id de equipo');
+  api.get<{ Params: { id: string } }>('/miequipo/:id', { schema: { params: EQUIPO_ID } }, async (request) => {
+    const id = Number(request.params.id);
     const equipo = findEquipo(db, id);
     if (!equipo) throw notFound(`No existe el equipo ${id}`);
-    return equipoRecord(db, equipo);
+    return equipoRecord(ctx, equipo);
   });
 
   /** Renames the team and, when `integrantesIds` is given, makes its members exactly those. */
-  api.put<{ Params: { id: string } }>('/miequipo/:id', async (request) => {
-    const user = currentUser(request);
-    const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
-    const body = jsonObject(request.body);
-    const nombre = optionalText(body, 'nombre', 120) || equipo.nombre;
-    const integrantes = memberIds(db, body);
-    db.transaction(() => {
-      db.prepare('UPDATE equipos SET nombre = ? WHERE id = ?').run(nombre, equipo.id);
-      if (!integrantes) return;
-      for (const m of activeMembers(db, equipo.id)) {
-        if (!integrantes.includes(m.usuario_id)) removeMember.run(user.id, equipo.id, m.usuario_id);
-      }
-      for (const memberId of integrantes) addMember(equipo.id, memberId);
-    })();
-    return equipoRecord(db, findEquipo(db, equipo.id)!);
-  });
+  api.put<{ Params: { id: string }; Body: TeamBody }>(
+    '/miequipo/:id',
+    { preValidation: ADMINISTERS, schema: { params: EQUIPO_ID, body: TEAM } },
+    async (request) => {
+      const user = currentUser(request);
+      const equipo = ownTeam(db, user, Number(request.params.id));
+      const body = request.body;
+      const nombre = body.nombre?.trim() || equipo.nombre;
+      const integrantes = memberIds(db, body);
+      db.transaction(() => {
+        db.prepare('UPDATE equipos SET nombre = ? WHERE id = ?').run(nombre, equipo.id);
+        if (!integrantes) return;
+        for (const m of activeMembers(db, equipo.id)) {
+          if (!integrantes.includes(m.usuario_id)) removeMember.run(user.id, equipo.id, m.usuario_id);
+        }
+        for (const memberId of integrantes) addMember(equipo.id, memberId);
+      })();
+      return equipoRecord(ctx, findEquipo(db, equipo.id)!);
+    },
+  );
 
-  api.delete<{ Params: { id: string } }>('/miequipo/:id', async (request, reply) => {
-    const user = currentUser(request);
-    const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
-    db.prepare('UPDATE equipos SET eliminado = 1, eliminado_por_id = ? WHERE id = ?').run(user.id, equipo.id);
-    return reply.code(204).send();
-  });
+  api.delete<{ Params: { id: string } }>(
+    '/miequipo/:id',
+    { preValidation: ADMINISTERS, schema: { params: EQUIPO_ID } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const equipo = ownTeam(db, user, Number(request.params.id));
+      db.prepare('UPDATE equipos SET eliminado = 1, eliminado_por_id = ? WHERE id = ?').run(user.id, equipo.id);
+      return reply.code(204).send();
+    },
+  );
 
-  api.get<{ Params: { id: string } }>('/miequipo/:id/integrantes', async (request) => {
-    const id = pathId(request.params.id, 'Id de equipo');
-    if (!findEquipo(db, id)) throw notFound(`No existe el equipo ${id}`);
-    return activeMembers(db, id).map(memberRecord);
-  });
+  api.get<{ Params: { id: string } }>(
+    '/miequipo/:id/integrantes',
+    { schema: { params: EQUIPO_ID } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!findEquipo(db, id)) throw notFound(`No existe el equipo ${id}`);
+      return activeMembers(db, id).map(memberRecord);
+    },
+  );
 
   api.post<{ Params: { id: string; usuarioId: string } }>(
     '/miequipo/:id/integrantes/:usuarioId',
+    { preValidation: ADMINISTERS, schema: { params: MEMBER } },
     async (request, reply) => {
       const user = currentUser(request);
-      const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
-      const userId = pathId(request.params.usuarioId, 'Id de usuario');
+      const equipo = ownTeam(db, user, Number(request.params.id));
+      const userId = Number(request.params.usuarioId);
       technician(db, userId);
       if (activeMembers(db, equipo.id).length >= MAX_INTEGRANTES) {
         throw conflict(`Un equipo admite a lo más ${MAX_INTEGRANTES} integrantes`);
@@ -219,10 +241,11 @@ export function miequipoRoutes(api: FastifyInstance, ctx: AppContext) {
 
   api.delete<{ Params: { id: string; usuarioId: string } }>(
     '/miequipo/:id/integrantes/:usuarioId',
+    { preValidation: ADMINISTERS, schema: { params: MEMBER } },
     async (request, reply) => {
       const user = currentUser(request);
-      const equipo = ownTeam(db, user, pathId(request.params.id, 'Id de equipo'));
-      const userId = pathId(request.params.usuarioId, 'Id de usuario');
+      const equipo = ownTeam(db, user, Number(request.params.id));
+      const userId = Number(request.params.usuarioId);
       if (removeMember.run(user.id, equipo.id, userId).changes === 0) {
         throw notFound(`El usuario ${userId} no integra el equipo`);
       }
@@ -231,15 +254,19 @@ export function miequipoRoutes(api: FastifyInstance, ctx: AppContext) {
   );
 
   /** The teams a user belongs to, newest first: a technician's own team is the first. */
-  api.get<{ Params: { usuarioId: string } }>('/miequipo/usuario/:usuarioId', async (request) => {
-    const userId = pathId(request.params.usuarioId, 'Id de usuario');
-    if (!findUser(db, userId)) throw notFound(`No existe el usuario ${userId}`);
-    const rows = db
-      .prepare(
-        `${SELECT_EQUIPO} JOIN equipo_integrantes i ON i.equipo_id = e.id
+  api.get<{ Params: { usuarioId: string } }>(
+    '/miequipo/usuario/:usuarioId',
+    { schema: { params: USUARIO_ID } },
+    async (request) => {
+      const userId = Number(request.params.usuarioId);
+      if (!findUser(db, userId)) throw notFound(`No existe el usuario ${userId}`);
+      const rows = db
+        .prepare(
+          `${SELECT_EQUIPO} JOIN equipo_integrantes i ON i.equipo_id = e.id
          WHERE i.usuario_id = ? AND i.eliminado = 0 AND e.eliminado = 0 ORDER BY e.creado_en DESC, e.id DESC`,
-      )
-      .all(userId) as EquipoRow[];
-    return rows.map((e) => ({ ...equipoRecord(db, e), usuarioId: userId }));
-  });
+        )
+        .all(userId) as EquipoRow[];
+      return rows.map((e) => ({ ...equipoRecord(ctx, e), usuarioId: userId }));
+    },
+  );
 }

@@ -1,10 +1,10 @@
 /** The tickets API: paged lists with search, sort and filters, one ticket, and the service-desk sync. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentUser, type AuthUser } from '../auth';
+import { currentUser, supervisorsOnly, type AuthUser } from '../auth';
 import type { AppContext } from '../context';
 import { ESTADOS_ABIERTOS, ESTADOS_TICKET, normalizar, tipoTicket } from '../domain';
-import { HttpError, badRequest, forbidden, notFound } from '../http-errors';
-import { many, parsePageRequest } from '../paging';
+import { HttpError, badRequest, notFound } from '../http-errors';
+import { many, pageQuery, parsePageRequest } from '../paging';
 import {
   TICKET_SORTS,
   detailRecord,
@@ -15,19 +15,90 @@ import {
   type TicketFilter,
   type TicketInput,
 } from '../ticket-data';
-import { jsonObject, optionalNumber, optionalText, requiredText, type Fields } from '../validate';
+import {
+  NOT_AN_OBJECT,
+  inOrder,
+  object,
+  optionalNumber,
+  optionalText,
+  prefixed,
+  queryText,
+  requiredText,
+  told,
+  type Field,
+} from '../validate';
 
 type Query = Record<string, unknown>;
 
 const MAX_TERMS = 10;
 const NUMERO = /^[A-Za-z0-9_-]{1,40}$/;
 
-/** Search terms of `q`, normalised like the stored copies; none when `q` is missing or blank. */
+const SEARCH = pageQuery({ q: queryText('q', 200, 'La búsqueda admite a lo más 200 caracteres') });
+const FOR_SUPERVISORS = supervisorsOnly('Solo un supervisor puede hacer esta consulta');
+
+/** A field that is checked trimmed against a pattern after its own checks. */
+const matching = (field: Field, pattern: string, detail: string): Field => ({
+  ...field,
+  schema: inOrder(field.schema, told(detail, { pattern: `^\\s*(?:${pattern})\\s*$` })),
+});
+
+const NOT_A_LIST = 'Se esperaba una lista de tickets';
+const TICKET = prefixed(
+  'Ticket {index}: ',
+  object([
+    matching(requiredText('numero', 40), NUMERO.source.slice(1, -1), 'numero no válido'),
+    matching(requiredText('prioridadNombre', 5), '[pP][123]', 'prioridadNombre debe ser P1, P2 o P3'),
+    matching(
+      requiredText('nivelEstadoNombre', 40),
+      Object.keys(ESTADOS_TICKET).join('|'),
+      'nivelEstadoNombre desconocido: {value}',
+    ),
+    optionalNumber('asignadoId', 1, Number.MAX_SAFE_INTEGER),
+    optionalNumber('liderId', 1, Number.MAX_SAFE_INTEGER),
+    optionalText('syscreatedon', 40),
+    optionalNumber('sla', 0, 100000),
+    optionalText('tipoTicketSlaMedida', 10),
+    optionalText('subject', 300),
+    optionalText('shortDetail', 4000),
+    optionalText('sysupdatedon', 40),
+    optionalText('closedat', 40),
+  ]),
+);
+const TICKETS = inOrder(
+  told(NOT_A_LIST, { type: 'array' }),
+  told('A lo más 1000 tickets por envío', { maxItems: 1000 }),
+  { items: TICKET },
+);
+/** An array of ticket records, or `{ tickets: [...] }`. */
+const SYNC = {
+  if: { type: 'array' },
+  then: TICKETS,
+  else: inOrder(told(NOT_AN_OBJECT, { type: 'object' }), told(NOT_A_LIST, { required: ['tickets'] }), {
+    properties: { tickets: TICKETS },
+  }),
+};
+
+/** A pushed ticket as `TICKET` let it through. */
+interface TicketBody {
+  numero: string;
+  tipoTicketNombre?: unknown;
+  prioridadNombre: string;
+  nivelEstadoNombre: string;
+  asignadoId?: number | null;
+  liderId?: number | null;
+  sla?: number | null;
+  tipoTicketSlaMedida?: string | null;
+  subject?: string | null;
+  shortDetail?: string | null;
+  syscreatedon?: string | null;
+  sysupdatedon?: string | null;
+  closedat?: string | null;
+}
+
+/** Search terms of `q` (checked by `SEARCH`), normalised like the stored copies; none when missing or blank. */
 function terms(query: Query): string[] {
   const q = query.q;
-  if (q === undefined) return [];
-  if (typeof q !== 'string') throw badRequest('El parámetro q se indica una sola vez');
-  if (q.length > 200) throw badRequest('La búsqueda admite a lo más 200 caracteres');
+  if (typeof q !== 'string') return [];
   const words = normalizar(q).split(/\s+/).filter(Boolean);
   if (words.length > MAX_TERMS) throw badRequest(`La búsqueda admite a lo más ${MAX_TERMS} palabras`);
   return words;
@@ -50,140 +121,142 @@ function requiredTipo(value: unknown) {
   return tipo;
 }
 
-function requireSupervisor(user: AuthUser) {
-  if (user.rol !== 'SUPERVISOR') throw forbidden('Solo un supervisor puede hacer esta consulta');
-}
-
-function isoDate(obj: Fields, key: string, fallback: string | null): string | null {
-  const value = optionalText(obj, key, 40);
-  if (!value) return fallback;
-  const ms = Date.parse(value);
+/** A date-time a `Date.parse` reads, stored as UTC text; blank or missing is the fallback. */
+function isoDate(value: string | null | undefined, key: string, fallback: string | null): string | null {
+  const text = value?.trim();
+  if (!text) return fallback;
+  const ms = Date.parse(text);
   if (Number.isNaN(ms)) throw badRequest(`El campo ${key} debe ser una fecha ISO 8601`);
   return new Date(ms).toISOString();
 }
 
+/** Who may read a list: anyone signed in (each list filters to the caller), or supervisors only. */
+type Readers = 'everyone' | 'supervisors';
+
 export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
-  const list = (path: string, filter: (user: AuthUser, query: Query) => TicketFilter) => {
+  const list = (
+    path: string,
+    readers: Readers,
+    filter: (user: AuthUser, query: Query) => TicketFilter,
+    search = false,
+  ) => {
     const handler = async (request: FastifyRequest) => {
       const query = request.query as Query;
       const user = currentUser(request);
       const req = parsePageRequest(query, TICKET_SORTS, 'syscreatedon,desc', 't.id');
-      return queryTickets(ctx.db, filter(user, query), req);
+      const found = filter(user, query);
+      return queryTickets(ctx.db, search ? { ...found, terminos: terms(query) } : found, req, ctx.dateTime);
     };
-    api.get(path, handler);
+    api.get(
+      path,
+      {
+        ...(readers === 'supervisors' ? { preValidation: FOR_SUPERVISORS } : {}),
+        schema: { querystring: search ? SEARCH : pageQuery() },
+      },
+      handler,
+    );
   };
   // every list also has a search form at ".../buscar"
-  const listWithSearch = (path: string, filter: (user: AuthUser, query: Query) => TicketFilter) => {
-    list(path, filter);
-    list(`${path}/buscar`, (user, query) => ({ ...filter(user, query), terminos: terms(query) }));
+  const listWithSearch = (path: string, readers: Readers, filter: (user: AuthUser, query: Query) => TicketFilter) => {
+    list(path, readers, filter);
+    list(`${path}/buscar`, readers, filter, true);
   };
 
   // every user's tickets: the supervisors' lists, like "/tickets/app/filtrar"
-  list('/tickets', (user) => {
-    requireSupervisor(user);
-    return {};
-  });
-  list('/tickets/buscar', (user, query) => {
-    requireSupervisor(user);
-    return { terminos: terms(query) };
-  });
-  api.get<{ Params: { tipo: string } }>('/tickets/tipo/:tipo', async (request) => {
-    requireSupervisor(currentUser(request));
-    const req = parsePageRequest(request.query as Query, TICKET_SORTS, 'syscreatedon,desc', 't.id');
-    return queryTickets(ctx.db, { tipo: requiredTipo(request.params.tipo) }, req);
-  });
+  listWithSearch('/tickets', 'supervisors', () => ({}));
+  api.get<{ Params: { tipo: string } }>(
+    '/tickets/tipo/:tipo',
+    { preValidation: FOR_SUPERVISORS, schema: { querystring: pageQuery() } },
+    async (request) => {
+      const req = parsePageRequest(request.query as Query, TICKET_SORTS, 'syscreatedon,desc', 't.id');
+      return queryTickets(ctx.db, { tipo: requiredTipo(request.params.tipo) }, req, ctx.dateTime);
+    },
+  );
 
   // the caller's active tickets
-  list('/tickets/mis-tickets', (user) => ({ asignadoA: user.id, estados: ESTADOS_ABIERTOS }));
-  listWithSearch('/tickets/mis-tickets/incidentes', (user) => ({
+  list('/tickets/mis-tickets', 'everyone', (user) => ({ asignadoA: user.id, estados: ESTADOS_ABIERTOS }));
+  listWithSearch('/tickets/mis-tickets/incidentes', 'everyone', (user) => ({
     asignadoA: user.id,
     estados: ESTADOS_ABIERTOS,
     tipo: 'Incidente',
   }));
-  listWithSearch('/tickets/mis-tickets/requerimientos', (user) => ({
+  listWithSearch('/tickets/mis-tickets/requerimientos', 'everyone', (user) => ({
     asignadoA: user.id,
     estados: ESTADOS_ABIERTOS,
     tipo: 'Requerimiento',
   }));
 
   // every ticket of the caller of one type, whatever its status
-  listWithSearch('/tickets/app/incidentes', (user) => ({ asignadoA: user.id, tipo: 'Incidente' }));
-  listWithSearch('/tickets/app/requerimientos', (user) => ({ asignadoA: user.id, tipo: 'Requerimiento' }));
+  listWithSearch('/tickets/app/incidentes', 'everyone', (user) => ({ asignadoA: user.id, tipo: 'Incidente' }));
+  listWithSearch('/tickets/app/requerimientos', 'everyone', (user) => ({ asignadoA: user.id, tipo: 'Requerimiento' }));
 
-  listWithSearch('/tickets/app/resueltos', (user) => ({ resueltosDe: user.id }));
+  listWithSearch('/tickets/app/resueltos', 'everyone', (user) => ({ resueltosDe: user.id }));
 
   // the supervisors' view of all tickets of a type in the given states
-  listWithSearch('/tickets/app/filtrar', (user, query) => {
-    requireSupervisor(user);
-    return { tipo: requiredTipo(query.tipo), estados: estados(query) };
-  });
+  listWithSearch('/tickets/app/filtrar', 'supervisors', (_user, query) => ({
+    tipo: requiredTipo(query.tipo),
+    estados: estados(query),
+  }));
 
   api.get<{ Params: { numero: string } }>('/tickets/:numero', async (request) => {
     const row = NUMERO.test(request.params.numero) ? findTicket(ctx.db, request.params.numero) : undefined;
     if (!row) throw notFound(`No existe el ticket ${request.params.numero.slice(0, 40)}`);
-    return ticketRecord(ctx.db, row);
+    return ticketRecord(ctx.db, row, ctx.dateTime);
   });
 
   api.get<{ Params: { numero: string } }>('/tickets/:numero/detalle', async (request) => {
     const row = NUMERO.test(request.params.numero) ? findTicket(ctx.db, request.params.numero) : undefined;
     if (!row) throw notFound(`No existe el ticket ${request.params.numero.slice(0, 40)}`);
-    return detailRecord(row);
+    return detailRecord(row, ctx.dateTime);
   });
 
-  /** Tickets pushed by the service desk: an array of ticket records, or `{ tickets: [...] }`. */
-  api.post('/tickets/sync', async (request) => {
-    requireSupervisor(currentUser(request));
-    const body = request.body;
-    const records = Array.isArray(body) ? body : jsonObject(body).tickets;
-    if (!Array.isArray(records)) throw badRequest('Se esperaba una lista de tickets');
-    if (records.length > 1000) throw badRequest('A lo más 1000 tickets por envío');
-    const userExists = ctx.db.prepare('SELECT rol FROM usuarios WHERE id = ?');
-    const now = new Date(ctx.now()).toISOString();
-    const inputs = records.map((item, index): TicketInput => {
-      try {
-        const t = jsonObject(item);
-        const numero = requiredText(t, 'numero', 40);
-        if (!NUMERO.test(numero)) throw badRequest('numero no válido');
-        const prioridad = requiredText(t, 'prioridadNombre', 5).toUpperCase();
-        if (!['P1', 'P2', 'P3'].includes(prioridad)) throw badRequest('prioridadNombre debe ser P1, P2 o P3');
-        const estadoNombre = requiredText(t, 'nivelEstadoNombre', 40);
-        if (ESTADOS_TICKET[estadoNombre] === undefined)
-          throw badRequest(`nivelEstadoNombre desconocido: ${estadoNombre}`);
-        const asignadoId = optionalNumber(t, 'asignadoId', 1, Number.MAX_SAFE_INTEGER) ?? null;
-        if (asignadoId !== null && !userExists.get(asignadoId)) throw badRequest('asignadoId no existe');
-        const liderId = optionalNumber(t, 'liderId', 1, Number.MAX_SAFE_INTEGER) ?? null;
-        if (liderId !== null && (userExists.get(liderId) as { rol: string } | undefined)?.rol !== 'SUPERVISOR') {
-          throw badRequest('liderId debe ser un supervisor');
+  /** Tickets pushed by the service desk (`SYNC`); one bad record refuses the whole push. */
+  api.post<{ Body: TicketBody[] | { tickets: TicketBody[] } }>(
+    '/tickets/sync',
+    { preValidation: FOR_SUPERVISORS, schema: { body: SYNC } },
+    async (request) => {
+      const body = request.body;
+      const records = Array.isArray(body) ? body : body.tickets;
+      const userExists = ctx.db.prepare('SELECT rol FROM usuarios WHERE id = ?');
+      const now = new Date(ctx.now()).toISOString();
+      const inputs = records.map((t, index): TicketInput => {
+        try {
+          const asignadoId = t.asignadoId ?? null;
+          if (asignadoId !== null && !userExists.get(asignadoId)) throw badRequest('asignadoId no existe');
+          const liderId = t.liderId ?? null;
+          if (liderId !== null && (userExists.get(liderId) as { rol: string } | undefined)?.rol !== 'SUPERVISOR') {
+            throw badRequest('liderId debe ser un supervisor');
+          }
+          const syscreatedon = isoDate(t.syscreatedon, 'syscreatedon', now) as string;
+          return {
+            numero: t.numero.trim(),
+            tipo: requiredTipo(t.tipoTicketNombre),
+            prioridad: t.prioridadNombre.trim().toUpperCase(),
+            estadoNombre: t.nivelEstadoNombre.trim(),
+            sla: t.sla ?? null,
+            slaMedida: t.tipoTicketSlaMedida?.trim() ?? null,
+            subject: t.subject?.trim() ?? '',
+            shortDetail: t.shortDetail?.trim() ?? '',
+            syscreatedon,
+            sysupdatedon: isoDate(t.sysupdatedon, 'sysupdatedon', syscreatedon) as string,
+            closedat: isoDate(t.closedat, 'closedat', null),
+            asignadoId,
+            liderId,
+          };
+        } catch (err) {
+          if (err instanceof HttpError) throw badRequest(`Ticket ${index}: ${err.detail}`);
+          throw err;
         }
-        const syscreatedon = isoDate(t, 'syscreatedon', now) as string;
-        return {
-          numero,
-          tipo: requiredTipo(t.tipoTicketNombre),
-          prioridad,
-          estadoNombre,
-          sla: optionalNumber(t, 'sla', 0, 100000) ?? null,
-          slaMedida: optionalText(t, 'tipoTicketSlaMedida', 10) ?? null,
-          subject: optionalText(t, 'subject', 300) ?? '',
-          shortDetail: optionalText(t, 'shortDetail', 4000) ?? '',
-          syscreatedon,
-          sysupdatedon: isoDate(t, 'sysupdatedon', syscreatedon) as string,
-          closedat: isoDate(t, 'closedat', null),
-          asignadoId,
-          liderId,
-        };
-      } catch (err) {
-        if (err instanceof HttpError) throw badRequest(`Ticket ${index}: ${err.detail}`);
-        throw err;
-      }
-    });
-    let creados = 0;
-    let actualizados = 0;
-    ctx.db.transaction(() => {
-      for (const input of inputs) {
-        if (writeTicket(ctx.db, input) === 'creado') creados++;
-        else actualizados++;
-      }
-    })();
-    return { creados, actualizados };
-  });
+      });
+      let creados = 0;
+      let actualizados = 0;
+      ctx.db.transaction(() => {
+        for (const input of inputs) {
+          if (writeTicket(ctx.db, input) === 'creado') creados++;
+          else actualizados++;
+        }
+      })();
+      return { creados, actualizados };
+    },
+  );
 }

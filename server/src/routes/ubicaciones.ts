@@ -1,10 +1,10 @@
 /** Positions the broker stored: each user's latest, for the map and the crew tracker. */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { iso } from '../domain';
 import { notFound } from '../http-errors';
+import type { DateTimeText } from '../time-zone';
 import { fullName } from '../user-data';
-import { pathId } from '../validate';
+import { idParams } from '../validate';
 
 interface LatestRow {
   usuario_id: number;
@@ -22,7 +22,7 @@ const LATEST = `
   SELECT p.usuario_id, u.nombre, u.apellido, u.rol, p.latitud, p.longitud, p.actividad_id, p.recibido_en
   FROM usuarios u JOIN posiciones p ON p.id = (SELECT max(id) FROM posiciones WHERE usuario_id = u.id)`;
 
-function record(r: LatestRow) {
+function record(r: LatestRow, dateTime: DateTimeText) {
   return {
     usuario_id: r.usuario_id,
     nombre: fullName(r),
@@ -30,7 +30,7 @@ function record(r: LatestRow) {
     latitud: r.latitud,
     longitud: r.longitud,
     actividadId: r.actividad_id,
-    timestamp: iso(r.recibido_en),
+    timestamp: dateTime(r.recibido_en),
   };
 }
 
@@ -41,13 +41,17 @@ export function ubicacionesRoutes(api: FastifyInstance, ctx: AppContext) {
   /** Every user's latest position, when it arrived in the last minutes. */
   api.get('/ubicaciones/activas', async () => {
     const since = ctx.now() - ctx.config.activePositionMinutes * 60_000;
-    return (active.all(since) as LatestRow[]).map(record);
+    return (active.all(since) as LatestRow[]).map((r) => record(r, ctx.dateTime));
   });
 
-  api.get<{ Params: { usuarioId: string } }>('/ubicaciones/usuario/:usuarioId/ultima', async (request) => {
-    const id = pathId(request.params.usuarioId, 'Id de usuario');
-    const row = ofUser.get(id) as LatestRow | undefined;
-    if (!row) throw notFound(`No hay ubicación registrada del usuario ${id}`);
-    return record(row);
-  });
+  api.get<{ Params: { usuarioId: string } }>(
+    '/ubicaciones/usuario/:usuarioId/ultima',
+    { schema: { params: idParams({ usuarioId: 'Id de usuario' }) } },
+    async (request) => {
+      const id = Number(request.params.usuarioId);
+      const row = ofUser.get(id) as LatestRow | undefined;
+      if (!row) throw notFound(`No hay ubicación registrada del usuario ${id}`);
+      return record(row, ctx.dateTime);
+    },
+  );
 }

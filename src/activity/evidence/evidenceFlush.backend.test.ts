@@ -14,11 +14,11 @@ import {
   getEvidenceUploaded,
   openLocalDatabase,
 } from '@/storage/database';
-import { closedPortUrl, startReplyServer } from '@/test/httpServer';
+import { closedPortUrl, startReplyServer, type Reply } from '@/test/httpServer';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
-import { useAuthStore } from '@/auth/useAuthStore';
+import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 
 import { getEvidenciasByActividad } from '../evidenceApi';
 import { flushEvidenceBeforeSignOut, flushEvidenceQueue, onEvidenceEvent, type EvidenceEvent } from './evidenceFlush';
@@ -161,7 +161,8 @@ describe('flushing the evidence queue against the backend', () => {
   });
 
   test('a photo the backend took leaves the queue even when its local record fails, and goes only once', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
     const before = (await comments()).length;
     const id = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'una vez', me);
     const next = enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'la siguiente', me);
@@ -175,8 +176,7 @@ describe('flushing the evidence queue against the backend', () => {
       await flushEvidenceQueue();
       await flushEvidenceQueue();
     } finally {
-      warned = [...warn.mock.calls];
-      warn.mockRestore();
+      warned = [...log.mock.calls];
     }
 
     expect(events.map((e) => [e.type, e.queueId])).toEqual([
@@ -200,6 +200,70 @@ describe('flushing the evidence queue against the backend', () => {
     await flushEvidenceQueue();
     expect(getEvidenceQueueOfUser(me)).toEqual([]);
     expect((await comments()).slice(before)).toEqual(['offline 1', 'offline 2']);
+  });
+
+  describe('against a backend whose answers the test decides', () => {
+    /** The comments of the uploads that reached it, in arrival order. */
+    let sent: string[];
+    let reply: (comment: string) => Reply | Promise<Reply>;
+    let server: Awaited<ReturnType<typeof startReplyServer>>;
+    beforeAll(async () => {
+      server = await startReplyServer((req) => {
+        if (req.path !== '/evidencias/upload') return { status: 404, json: { detail: 'no' } };
+        const comment = /name="comentario"\r\n\r\n([^\r]*)/.exec(req.body)?.[1] ?? '';
+        sent.push(comment);
+        return reply(comment);
+      });
+    });
+    afterAll(() => server.close());
+    beforeEach(() => {
+      sent = [];
+      reply = () => ({ status: 201, json: { evidenciaId: sent.length } });
+      configureSettings({ apiBaseUrl: server.url });
+    });
+
+    test('a photo that fails holds back the later photos of its activity, which stay queued in order', async () => {
+      const first = enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'primera', me);
+      const second = enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'segunda', me);
+      const elsewhere = enqueueEvidencia(actividadId + 1, await photo(), 'c.jpg', 'image/jpeg', 'otra', me);
+      reply = (comment) => (comment === 'primera' ? { status: 503 } : { status: 201, json: { evidenciaId: 9 } });
+
+      await flushEvidenceQueue();
+
+      // the second is not even tried; another activity's photo is not held back
+      expect(sent).toEqual(['primera', 'otra']);
+      expect(getEvidenceQueueOfUser(me).map((r) => r.id)).toEqual([first, second]);
+      expect(getEvidenceQueueOfUser(me).map((r) => r.id)).not.toContain(elsewhere);
+    });
+
+    test('a flush sends nothing more once the session has begun to end', async () => {
+      enqueueEvidencia(actividadId, await photo(), 'a.jpg', 'image/jpeg', 'primera', me);
+      const second = enqueueEvidencia(actividadId, await photo(), 'b.jpg', 'image/jpeg', 'segunda', me);
+      let answerFirst = () => {};
+      reply = (comment) =>
+        comment !== 'primera'
+          ? { status: 201, json: { evidenciaId: 2 } }
+          : new Promise<Reply>((resolve) => (answerFirst = () => resolve({ status: 201, json: { evidenciaId: 1 } })));
+      // the ending is held at its start, the session's user still known
+      let endingGoesOn = () => {};
+      const stop = onSessionEnding(() => new Promise<void>((resolve) => (endingGoesOn = resolve)));
+      try {
+        const flush = flushEvidenceQueue();
+        await until(() => sent.length === 1);
+        const ending = useAuthStore.getState().logout();
+        await until(() => useAuthStore.getState().isEndingSession);
+        answerFirst();
+        await flush;
+        expect(sent).toEqual(['primera']);
+        expect(getEvidenceQueueOfUser(me).map((r) => r.id)).toEqual([second]);
+        endingGoesOn();
+        await ending;
+      } finally {
+        stop();
+        configureSettings({ apiBaseUrl: backend.url });
+        await signInAfresh(DEMO.supervisor);
+      }
+    });
   });
 
   test("another user's photos are never sent under this session; untagged ones become this user's", async () => {
@@ -251,3 +315,8 @@ describe('flushing the evidence queue against the backend', () => {
     }
   });
 });
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!check()) throw new Error('timed out');
+}

@@ -3,11 +3,12 @@
  * first and the first failure holds back the rest of that activity; a photo the backend refuses for what it is
  * leaves the queue, so that it cannot block the photos behind it forever.
  */
-import { useAuthStore, type SessionEnding } from '@/auth/useAuthStore';
+import type { SessionEnding } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
-import { createPassRunner } from '@/core/passRunner';
+import type { JsonObject } from '@/core/records';
 import { now } from '@/core/time';
-import { appState } from '@/platform/app-state';
+import { idOf } from '@/net/ids';
+import { createOutbox } from '@/outbox/outbox';
 import {
   deleteEvidenceQueueItem,
   getEvidenceQueueOfUser,
@@ -15,10 +16,8 @@ import {
   tagUntaggedEvidence,
   type UserEvidenceQueueEntry,
 } from '@/storage/database';
-import { flushPendingActions } from '@/storage/pendingActions';
 
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
-import { idOf } from '@/net/ids';
 
 export type EvidenceEvent =
   | { type: 'uploaded'; queueId: number; evidenciaId: number; actividadId: number }
@@ -44,102 +43,63 @@ function emit(event: EvidenceEvent): void {
   }
 }
 
-const signedInUserId = (): number | null => idOf(useAuthStore.getState().user?.id);
-
-function queuedRows(userId: number): UserEvidenceQueueEntry[] {
+/**
+ * Records an evidence the backend took, with the local copy kept for its card, and gives its id (the clock when
+ * the answer names none). A failed record is only logged: the backend has the photo, and queued again it would go
+ * a second time; only its card's return at the next opening is lost.
+ */
+export function recordUploadedEvidence(
+  actividadId: number,
+  localUri: string,
+  comentario: string,
+  answer: JsonObject,
+): number {
+  const evidenciaId = idOf(answer.evidenciaId) ?? now();
   try {
-    tagUntaggedEvidence(userId);
-    return getEvidenceQueueOfUser(userId);
-  } catch {
-    return []; // no local database: nothing can have been queued
+    saveEvidenceUploaded(evidenciaId, actividadId, localUri, comentario);
+  } catch (err) {
+    logger.log('[EvidenceFlush] no se pudo registrar la evidencia subida:', describeError(err));
   }
+  return evidenciaId;
 }
 
-interface PassOptions {
-  userId: number;
-  /** The token to send with; left out, the session's own at each upload. */
-  token?: string | null;
-  /** Checked before each upload: false ends the pass, the rest staying queued. */
-  mayGoOn: () => boolean;
-  signal?: AbortSignal;
-}
-
-async function pass({ userId, token, mayGoOn, signal }: PassOptions): Promise<void> {
-  const blocked = new Set<number>();
-  for (const row of queuedRows(userId)) {
-    if (blocked.has(row.actividadId)) continue;
-    if (!mayGoOn()) return;
-    let answer;
-    try {
-      answer = await uploadEvidencia(
-        row.actividadId,
-        { uri: row.fileUri, name: row.fileName, type: row.fileType },
-        row.comentario || undefined,
-        token,
-        signal,
-      );
-    } catch (err) {
-      if (isEvidenceRefusal(err)) {
-        deleteEvidenceQueueItem(row.id);
-        const message = err instanceof Error ? err.message : String(err);
-        emit({ type: 'refused', queueId: row.id, actividadId: row.actividadId, message });
-      } else {
-        blocked.add(row.actividadId);
-      }
-      continue;
+export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, JsonObject>({
+  table: {
+    claimUntagged: tagUntaggedEvidence,
+    rowsOf: (owner) => getEvidenceQueueOfUser(owner),
+    remove: deleteEvidenceQueueItem,
+  },
+  groupOf: (row) => row.actividadId,
+  send: (row, { token, signal }) =>
+    uploadEvidencia(
+      row.actividadId,
+      { uri: row.fileUri, name: row.fileName, type: row.fileType },
+      row.comentario || undefined,
+      token,
+      signal,
+    ),
+  read: (row, result) => {
+    const { id: queueId, actividadId } = row;
+    if (result.ok) {
+      const evidenciaId = recordUploadedEvidence(actividadId, row.fileUri, row.comentario, result.answer);
+      return { outcome: 'sent', then: () => emit({ type: 'uploaded', queueId, evidenciaId, actividadId }) };
     }
-    const evidenciaId = idOf(answer.evidenciaId) ?? now();
-    // recorded like a direct upload: the copy stays, so its card keeps its image and comes back next time
-    try {
-      saveEvidenceUploaded(evidenciaId, row.actividadId, row.fileUri, row.comentario);
-    } catch (err) {
-      // the backend has it: left queued, it would be uploaded a second time; only its card's return is lost
-      logger.warn('[EvidenceFlush] no se pudo registrar la evidencia subida:', describeError(err));
+    if (isEvidenceRefusal(result.error)) {
+      const message = describeError(result.error);
+      return { outcome: 'refused', then: () => emit({ type: 'refused', queueId, actividadId, message }) };
     }
-    deleteEvidenceQueueItem(row.id);
-    emit({ type: 'uploaded', queueId: row.id, evidenciaId, actividadId: row.actividadId });
-  }
-}
-
-const flushes = createPassRunner();
+    return { outcome: 'failed' };
+  },
+});
 
 /** One flush of every activity's queued evidence; silent. Settles when it ends (after the one under way, if any). */
-export function flushEvidenceQueue(): Promise<void> {
-  return flushes.request(() => {
-    const userId = signedInUserId();
-    if (userId === null) return null;
-    // signed out, ending, or another user signed in since the pass began: this user's photos wait
-    const mayGoOn = () => signedInUserId() === userId && !useAuthStore.getState().isEndingSession;
-    return () => pass({ userId, mayGoOn });
-  });
-}
+export const flushEvidenceQueue = (): Promise<void> => evidenceOutbox.flush();
 
 /**
  * Sign-out's last chance to send: one flush with the token held when the ending began, stopped when its time is
  * up. What is not sent stays queued, tagged with its user, for that user's next sign-in.
  */
-export async function flushEvidenceBeforeSignOut(ending: SessionEnding): Promise<void> {
-  const userId = idOf(ending.userId);
-  const token = ending.token;
-  if (userId === null || token === null) return;
-  // a flush of the session's own ends at its next row, the session being over
-  await flushes.runLast(() =>
-    ending.signal.aborted
-      ? null
-      : () => pass({ userId, token, mayGoOn: () => !ending.signal.aborted, signal: ending.signal }),
-  );
-}
+export const flushEvidenceBeforeSignOut = (ending: SessionEnding): Promise<void> => evidenceOutbox.lastPass(ending);
 
-/** The connection is back (the application in front again, the broker reconnected): send what waits. */
-export function connectionReturned(): void {
-  void flushEvidenceQueue();
-  void flushPendingActions();
-}
-
-/** The signed-in service: a flush now, for what this user left queued, and one at every return to the front. */
-export function startEvidenceFlush(): () => void {
-  void flushEvidenceQueue();
-  return appState.subscribe((status) => {
-    if (status === 'active') void flushEvidenceQueue();
-  });
-}
+/** An ending without a last pass: untagged photos become the ending user's, never the next user's. */
+export const claimEvidenceAtEnding = (ending: SessionEnding): void => evidenceOutbox.claimAtEnding(ending);

@@ -67,7 +67,12 @@ describe('Finish Work', () => {
   test.each<[string, Reply, boolean]>([
     ['the answer is the activity: sent, nothing queued', { json: { actividadId: 12, estadoActividadId: 4 } }, false],
     ['an error status: queued for the replay', { status: 500, json: { detail: 'x' } }, true],
-    ['a success without the activity: not known to have arrived, queued', { status: 204 }, true],
+    ['a success without a body: sent, nothing queued', { status: 204 }, false],
+    [
+      "a proxy's page with status 200: not known to have arrived, queued",
+      { body: '<html/>', contentType: 'text/html' },
+      true,
+    ],
   ])('%s', async (_name, answer, queued) => {
     reply = answer;
     await finish('/ticket-complete?numero=INC1&actividadId=12&kmRecorridos=0.00');

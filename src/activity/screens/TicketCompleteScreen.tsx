@@ -6,11 +6,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
 import { enqueuePendingAction } from '@/storage/database';
-import { UPDATE_ACTIVIDAD_ESTADO } from '@/storage/pendingActions';
+import { UPDATE_ACTIVIDAD_ESTADO } from '@/outbox/pendingActions';
 import { StepProgress } from '@/ui/StepProgress';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-import { sendStateActividad } from '../activityApi';
+import { updateStateActividad } from '../activityApi';
 import { paramsOf } from '../stepTimes';
 import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, PrimaryButton, StepLayout } from './parts';
@@ -27,7 +27,7 @@ export async function finishActividad(id: number): Promise<void> {
   // taken before the request: a refused refresh on its way ends the session before the failure comes back
   const owner = idOf(useAuthStore.getState().user?.id);
   try {
-    await sendStateActividad(id, { estadoActividadId: 4 });
+    await updateStateActividad(id, { estadoActividadId: 4 });
   } catch {
     try {
       // tagged with its user: replayed only under that user's session, also after a sign-out

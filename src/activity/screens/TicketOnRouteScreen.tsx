@@ -8,8 +8,8 @@ import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-import { sendStateActividad } from '../activityApi';
-import { currentTrail, fixFields } from '../devicePosition';
+import { updateStateActividad } from '../activityApi';
+import { currentTrail, fixFields, keepArrivalKm } from '../devicePosition';
 import { paramsOf, pick } from '../stepTimes';
 import { formatStepTime } from '@/core/time';
 import { calcTrailKm, kmText } from '../trail';
@@ -32,11 +32,12 @@ export function TicketOnRouteScreen() {
     }
     setSubmitting(true);
     try {
-      // a proxy's page is no arrival: the step moves on only when the backend answers with the activity
-      await sendStateActividad(id, { estadoActividadId: 3, ...fixFields() });
+      // a proxy's page is no arrival; an empty or JSON answer is
+      await updateStateActividad(id, { estadoActividadId: 3, ...fixFields() });
       const arrivalTime = formatStepTime();
       // the trail as it is once the backend has the arrival
       const kmRecorridos = kmText(calcTrailKm(currentTrail()));
+      keepArrivalKm(id, kmRecorridos);
       useActividadActivaStore.getState().updateStep(3, { step3: arrivalTime });
       router.replace({
         pathname: '/(app)/ticket-arrival',

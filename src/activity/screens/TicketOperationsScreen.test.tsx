@@ -208,14 +208,27 @@ describe('the modes', () => {
     expect(screen.queryByText('Indica el progreso de las operaciones en los siguientes elementos:') !== null).toBe(
       steps,
     );
+    // the activity is known: nothing to explain
+    expect(screen.queryByText('Este ticket aún no tiene una tarea en curso.')).toBeNull();
     for (const label of ['Finalizar ticket', 'Adjuntar evidencias']) {
       expect(screen.queryByRole('button', { name: label }) !== null).toBe(label === primary);
     }
   });
 
-  test('evidence only without an activity: the add does nothing', async () => {
+  test('evidence only without an activity: the add stays disabled, a photo taken or not, and the screen says why', async () => {
     await open('/ticket-operations?numero=INC1&actividadId=&soloEvidencia=1');
-    await takePhoto();
+    expect(screen.getByText('Este ticket aún no tiene una tarea en curso.')).toBeTruthy();
+    expect(addButton().props.accessibilityState.disabled).toBe(true);
+    const file = path.join(documents, 'sin-tarea.jpg');
+    await writeFile(file, 'jpeg bytes');
+    nodeEvidenceFiles.queueCapture({
+      uri: pathToFileURL(file).href,
+      fileName: 'sin-tarea.jpg',
+      mimeType: 'image/jpeg',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    await waitFor(() => expect(nodeEvidenceFiles.captureCalls).toHaveLength(1));
+    expect(addButton().props.accessibilityState.disabled).toBe(true);
     await fireEvent.press(addButton());
     expect(bodies).toEqual([]);
     expect(getEvidenceQueueOfUser(3)).toEqual([]);

@@ -5,26 +5,21 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View 
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
-import { logger } from '@/core/log';
-import { formatStepTime, now } from '@/core/time';
+import { describeError, logger } from '@/core/log';
+import { formatStepTime } from '@/core/time';
 import { useT } from '@/i18n';
 import { evidenceFiles } from '@/platform/camera';
-import {
-  enqueueEvidencia,
-  getEvidenceQueueOfUser,
-  getEvidenceUploaded,
-  saveEvidenceUploaded,
-} from '@/storage/database';
+import { getEvidenceQueueOfUser, getEvidenceUploaded } from '@/storage/database';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
+import { addEvidence } from '../evidence/addEvidence';
 import { EvidenceCard, type EvidenceItem } from '../evidence/EvidenceCard';
 import { flushEvidenceQueue, onEvidenceEvent } from '../evidence/evidenceFlush';
-import { CAPTURE_OPTIONS, copyToPermanentStorage, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
+import { CAPTURE_OPTIONS, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
 import { useDisplayUri } from '../evidence/useDisplayUri';
-import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
 import { paramsOf, pick } from '../stepTimes';
 import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, OutlineButton, PrimaryButton, StepLayout, stepStyles } from './parts';
@@ -144,7 +139,7 @@ export function TicketOperationsScreen() {
       if (!image) return;
       setPhoto(pickedPhotoOf(image));
     } catch (err) {
-      logger.warn('[EvidenceCopy] camera:', err instanceof Error ? err.message : String(err));
+      logger.log('[EvidenceCopy] camera:', describeError(err));
     }
   }, []);
 
@@ -154,54 +149,29 @@ export function TicketOperationsScreen() {
     setBusy(true);
     const text = comment;
     try {
-      let copy: string;
-      try {
-        copy = await copyToPermanentStorage(photo.uri, photo.name);
-      } catch (err) {
-        logger.error('[EvidenceCopy] ERROR en copia:', err instanceof Error ? err.message : String(err));
-        showToast(t('ticket_operaciones.error_guardar_imagen'), 'error');
-        return;
-      }
-      // what waits for this activity goes first
-      await flushEvidenceQueue();
-      let answer;
-      try {
-        answer = await uploadEvidencia(
-          actividadId,
-          { uri: copy, name: photo.name, type: photo.type },
-          text || undefined,
-        );
-      } catch (err) {
-        if (isEvidenceRefusal(err)) {
-          // queued, it would hold back every later photo of the activity: the user sees why, and keeps the pick
-          void evidenceFiles.remove(copy).catch(() => {});
-          showToast(err instanceof Error ? err.message : String(err), 'error');
-          return;
-        }
-        let rowId: number;
-        try {
-          rowId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, text, userId);
-        } catch (queueErr) {
-          // not kept anywhere: the pick and the comment stay for another try
-          void evidenceFiles.remove(copy).catch(() => {});
-          logger.warn('[EvidenceCopy] ERROR en cola:', queueErr instanceof Error ? queueErr.message : String(queueErr));
+      const added = await addEvidence({ actividadId, usuarioId: userId, photo, comentario: text });
+      switch (added.kind) {
+        case 'not-saved':
           showToast(t('ticket_operaciones.error_guardar_imagen'), 'error');
           return;
-        }
-        setItems((list) => [...list, { id: `queue_${rowId}`, image: copy, comment: text, pending: true }]);
-        showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
-        setPhoto(null);
-        setComment('');
-        return;
+        case 'refused':
+          // the user sees why, and keeps the pick and the comment
+          showToast(added.message, 'error');
+          return;
+        case 'queued':
+          setItems((list) => [
+            ...list,
+            { id: `queue_${added.queueId}`, image: added.uri, comment: text, pending: true },
+          ]);
+          showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
+          break;
+        case 'uploaded':
+          setItems((list) => [
+            ...list,
+            { id: String(added.evidenciaId), image: added.uri, comment: text, pending: false },
+          ]);
+          break;
       }
-      // the backend has it: a failed local record must not queue it for a second upload
-      const evidenciaId = idOf(answer.evidenciaId) ?? now();
-      try {
-        saveEvidenceUploaded(evidenciaId, actividadId, copy, text);
-      } catch {
-        // the card still shows; only its return at the next opening is lost
-      }
-      setItems((list) => [...list, { id: String(evidenciaId), image: copy, comment: text, pending: false }]);
       setPhoto(null);
       setComment('');
     } finally {
@@ -230,6 +200,10 @@ export function TicketOperationsScreen() {
       },
     });
   };
+
+  // an evidence-only view of a ticket with no activity yet has nothing to attach a photo to
+  const noActividad = actividadId === null;
+  const addDisabled = !photo || busy || noActividad;
 
   const primaryLabel = isTecnico
     ? t('ticket_operaciones.finalizar_ticket')
@@ -268,10 +242,10 @@ export function TicketOperationsScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('ticket_operaciones.agregar_evidencia')}
-          accessibilityState={{ disabled: !photo || busy, busy }}
-          disabled={!photo || busy}
+          accessibilityState={{ disabled: addDisabled, busy }}
+          disabled={addDisabled}
           onPress={() => void handleAddEvidence()}
-          style={[styles.add, (!photo || busy) && styles.dimmed]}
+          style={[styles.add, addDisabled && styles.dimmed]}
         >
           {busy ? (
             <ActivityIndicator color="#FFFFFF" />
@@ -279,6 +253,8 @@ export function TicketOperationsScreen() {
             <Text style={styles.addText}>{t('ticket_operaciones.agregar_evidencia')}</Text>
           )}
         </Pressable>
+
+        {noActividad ? <Text style={styles.noActividad}>{t('ticket_operaciones.sin_tarea')}</Text> : null}
 
         {items.map((item) => (
           <EvidenceCard
@@ -337,5 +313,12 @@ const styles = StyleSheet.create({
   },
   addText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
   dimmed: { opacity: 0.45 },
+  noActividad: {
+    color: COLORS.muted,
+    fontFamily: Fonts.sans,
+    fontSize: fontSizes.sm,
+    marginTop: 8,
+    textAlign: 'center',
+  },
   buttons: { marginTop: 24, gap: 10 },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { getUsuariosByRol } from '@/auth/usersApi';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import { useT } from '@/i18n';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { StepProgress } from '@/ui/StepProgress';
@@ -34,8 +34,6 @@ import { idOf } from '@/net/ids';
 
 const OPERATOR_ROLE = 3;
 const REFRESH_MS = 10000;
-
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Step 1: the vehicle and the crew; confirming starts the trip. */
 export function TicketStartScreen() {
@@ -99,7 +97,7 @@ export function TicketStartScreen() {
         failed = err;
       }
       if (failed !== null) {
-        logger.warn('[DEBUG] loadInitialData error:', reason(failed));
+        logger.log('[DEBUG] loadInitialData error:', describeError(failed));
         showToast(t('ticket_inicio.error_datos'), 'error');
       }
       setLoadingOps(false);
@@ -172,7 +170,7 @@ export function TicketStartScreen() {
       if (err instanceof StartError) {
         showToast(t(err.key), 'error');
       } else {
-        logger.log('[DEBUG] catch error:', reason(err));
+        logger.log('[DEBUG] catch error:', describeError(err));
         const message = err instanceof Error && err.message ? err.message : 'Error al iniciar el ticket.';
         showToast(message, 'error');
       }

@@ -12,7 +12,7 @@ import { useLocationStore } from '@/location/positions/useLocationStore';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';
 import { databaseOpener } from '@/platform/database';
 import { getPendingActions, openLocalDatabase } from '@/storage/database';
-import { flushPendingActions } from '@/storage/pendingActions';
+import { flushPendingActions } from '@/outbox/pendingActions';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { closedPortUrl } from '@/test/httpServer';
 import { signInAfresh } from '@/test/session';
@@ -124,15 +124,14 @@ test('a supervisor carries a ticket from start to completion; the finish is queu
   expect(arrived).toMatchObject({ ...started, kmRecorridos: '1.11', arrivalTime: expect.stringMatching(/^\d\d:/) });
   expect(await backendActividad()).toMatchObject({ estadoActividadId: 3, latitud: -33.41 });
 
-  // away and back through the detail: the times come from the store, the distance is not known any more
+  // away and back through the detail: the times come from the store, the distance from the one kept with the trail
   useAuthStore.setState({ isCheckedIn: true });
   await act(async () => router.push(`/ticket-detail?numero=${numero}`));
   await screen.findByText('Descripción del ticket');
   await fireEvent.press(button('Continuar tarea'));
   await waitFor(() => expect(app.getPathname()).toBe('/ticket-arrival'));
   // the priority is the detail's own
-  const { kmRecorridos: _km, priority: _p, ...withoutKm } = arrived;
-  expect(app.getSearchParams()).toEqual({ ...withoutKm, priority: expect.stringMatching(/^P\d$/) });
+  expect(app.getSearchParams()).toEqual({ ...arrived, priority: expect.stringMatching(/^P\d$/) });
 
   await fireEvent.press(button('Iniciar operaciones'));
   await waitFor(() => expect(app.getPathname()).toBe('/ticket-operations'));
@@ -159,7 +158,8 @@ test('a supervisor carries a ticket from start to completion; the finish is queu
     finishTime: expect.stringMatching(/^\d\d:/),
     operationsTime: expect.any(String),
   });
-  expect(screen.queryByText('Distancia recorrida:')).toBeNull(); // reached through "continue": no distance known
+  // reached through "continue", the distance of the arrival still shows
+  expect(screen.getByText('1.11 km')).toBeTruthy();
 
   // the backend cannot be reached: the finish waits in the queue, and nothing adopts the activity meanwhile
   configureSettings({ apiBaseUrl: await closedPortUrl() });

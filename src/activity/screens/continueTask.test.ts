@@ -27,6 +27,17 @@ describe('"Continuar tarea" rebuilds the parameters of the step held', () => {
     expect(continueTarget(held(step), 'INC7', 'P1')).toEqual({ pathname, params });
   });
 
+  test.each([
+    [2, undefined],
+    [3, '3.57'],
+    [4, '3.57'],
+    [5, '3.57'],
+  ])('step %i passes the distance the arrival measured: %p', (step, km) => {
+    expect(continueTarget(held(step), 'INC7', 'P1', '3.57')?.params.kmRecorridos).toBe(km);
+    // none stored: none passed, and the completion shows no distance
+    expect(continueTarget(held(step), 'INC7', 'P1', null)?.params.kmRecorridos).toBeUndefined();
+  });
+
   test('an adopted activity has no times: they come as empty texts, never as "null"', () => {
     const adopted = { ...held(3), timestamps: EMPTY_ACTIVIDAD.timestamps };
     expect(continueTarget(adopted, 'INC7', 'P1')?.params).toEqual({

@@ -7,7 +7,7 @@ import { logger } from '@/core/log';
 import { useAuthStore } from '@/auth/useAuthStore';
 import type { TranslationKey } from '@/i18n';
 
-import { createActividad, getActividadesByTicket, sendStateActividad } from '../activityApi';
+import { createActividad, getActividadesByTicket, updateStateActividad } from '../activityApi';
 import { createCuadrilla, getCuadrillaOpById, getIntegrantesByCuadrilla, updateCuadrilla } from '../cuadrillaApi';
 import { clearTrail, currentFix, fixFields } from '../devicePosition';
 import { startTimes } from '../stepTimes';
@@ -147,8 +147,8 @@ export async function runStart(input: StartInput): Promise<StartResult> {
     });
   }
 
-  // on route only once the backend answers with the activity, not on a proxy's page
-  await sendStateActividad(pending.actividadId, { estadoActividadId: 2, ...fixFields() });
+  // on route once the backend has the change: an empty or JSON answer, not a proxy's page
+  await updateStateActividad(pending.actividadId, { estadoActividadId: 2, ...fixFields() });
   const { step1Time, startTime } = startTimes();
   useActividadActivaStore.getState().setActividadActiva({
     actividadId: pending.actividadId,

@@ -9,6 +9,7 @@ import { nodeAppState } from '@/platform/app-state/index.node';
 import { nodeLocation } from '@/platform/location/index.node';
 import { closeLocalDatabase, openLocalDatabase } from '@/storage/db';
 import { dequeueMqttMessages } from '@/storage/mqttQueue';
+import { readTrail } from '@/storage/trailTable';
 
 import {
   BACKGROUND_LOCATION_TASK,
@@ -200,12 +201,61 @@ describe('the background task', () => {
     expect(queued()).toEqual(taken ? [`${TOPIC} {"latitud":-33,"longitud":-70} q1`] : []);
   });
 
-  it('publishes one message per batch, for its last fix, and never touches the trail', async () => {
+  it('publishes one message per batch, for its last fix, and with the app in front leaves the trail alone', async () => {
     setActividad(41);
     await run(batch(5, 5, 5));
     expect(queued()).toEqual([`${TOPIC} {"latitud":-35,"longitud":-72,"actividadId":41} q1`]);
     expect(useLocationStore.getState().trail).toEqual([]);
     expect(logged(log)).toContain('[GPS-BG] lat: -35 lng: -72');
+  });
+
+  describe('joins the trail of the activity as published', () => {
+    /** The trail's last fix, a minute ago. */
+    let t0: number;
+    const fixAt = (timestamp: number | null) => ({
+      error: null,
+      locations: [{ latitude: -33.5, longitude: -70.7, accuracy: 10, ...(timestamp !== null ? { timestamp } : {}) }],
+    });
+
+    interface Case {
+      status?: 'background' | 'inactive' | 'active';
+      /** ms after the trail's last fix; null: the provider gives no time */
+      after?: number | null;
+      actividadId?: number | null;
+      topic?: boolean;
+    }
+
+    it.each<[string, Case, boolean]>([
+      ['locked phone, a fix newer than the trail', {}, true],
+      ['app inactive (switcher), a newer fix', { status: 'inactive' }, true],
+      ['a fix without its own time counts as now', { after: null }, true],
+      ['a late batch: its fix is as old as the trail', { after: 0 }, false],
+      ['a late batch: its fix is older than the trail', { after: -5000 }, false],
+      ['the app in front: the foreground watch feeds the trail', { status: 'active' }, false],
+      ['no activity', { actividadId: null }, false],
+      ['not published: no broker settings', { topic: false }, false],
+    ])('%s', async (_name, { status = 'background', after = 15000, actividadId = 41, topic = true }, joins) => {
+      t0 = Date.now() - 60000;
+      setActividad(actividadId);
+      if (actividadId !== null) useLocationStore.getState().setCurrent({ latitude: -33.4, longitude: -70.6 }, true, t0);
+      if (!topic) signIn(null);
+      nodeAppState.emit(status);
+      await run(fixAt(after === null ? null : t0 + after));
+      const before = actividadId !== null ? [{ latitude: -33.4, longitude: -70.6 }] : [];
+      const expected = joins ? [...before, { latitude: -33.5, longitude: -70.7 }] : before;
+      expect(useLocationStore.getState().trail).toEqual(expected);
+      // kept for a restart as well
+      expect(actividadId !== null ? readTrail(actividadId).positions : []).toEqual(expected);
+    });
+
+    it('one per batch: a second batch with the same fix does not join again', async () => {
+      setActividad(41);
+      nodeAppState.emit('background');
+      const at = Date.now() - 1000;
+      await run(fixAt(at));
+      await run(fixAt(at));
+      expect(useLocationStore.getState().trail).toEqual([{ latitude: -33.5, longitude: -70.7 }]);
+    });
   });
 
   it('logs an error batch, ignores an empty one, and without broker settings only sets the position', async () => {

@@ -5,11 +5,13 @@
 import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { whenSession } from '@/auth/whenSession';
-import { logger } from '@/core/log';
+import { describeError, logger } from '@/core/log';
 import type { MqttConfig } from '@/core/records';
+import { now } from '@/core/time';
 import { mqttService } from '@/location/mqtt/mqttService';
-import { useLocationStore } from '@/location/positions/useLocationStore';
+import { lastTrailFixTime, useLocationStore } from '@/location/positions/useLocationStore';
 import { appState } from '@/platform/app-state';
+import type { AppStatus } from '@/platform/app-state/types';
 import {
   location,
   type BackgroundBatch,
@@ -59,6 +61,23 @@ export function positionMessage(latitude: number, longitude: number, actividadId
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The fix's own time, or the time it reached us when the provider does not say. */
+const fixTime = (fix: LocationFix): number =>
+  typeof fix.timestamp === 'number' && Number.isFinite(fix.timestamp) ? fix.timestamp : now();
+
+/**
+ * A published background fix joins the trail during an activity while the app is not in front (the foreground
+ * watch feeds it otherwise), and only when it is newer than the trail's last fix: a batch can arrive late.
+ */
+export function backgroundFixJoinsTrail(
+  actividadId: number | null,
+  status: AppStatus,
+  fixedAt: number,
+  lastTrailFixAt: number | null,
+): boolean {
+  return actividadId !== null && status !== 'active' && (lastTrailFixAt === null || fixedAt > lastTrailFixAt);
+}
+
 export interface GpsTrackingState {
   isAuthenticated: boolean;
   mqttConfig: MqttConfig | null;
@@ -91,7 +110,9 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
   const onFix = (generation: number) => (fix: LocationFix) => {
     if (!alive || generation !== watchGeneration) return;
     const actividadId = activeId(useActividadActivaStore.getState().actividadId);
-    useLocationStore.getState().setCurrent({ latitude: fix.latitude, longitude: fix.longitude }, actividadId !== null);
+    useLocationStore
+      .getState()
+      .setCurrent({ latitude: fix.latitude, longitude: fix.longitude }, actividadId !== null, fixTime(fix));
     const message = positionMessage(fix.latitude, fix.longitude, actividadId);
     logger.log('[GPS-FG] lat:', fix.latitude, 'lng:', fix.longitude, 'acc:', fix.accuracy);
     mqttService.publish(topic, message, 1);
@@ -117,7 +138,7 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
         },
         (err: unknown) => {
           if (generation === watchGeneration) watchStarting = false;
-          logger.warn('[GPS-FG] watch could not start:', err instanceof Error ? err.message : String(err));
+          logger.log('[GPS-FG] watch could not start:', describeError(err));
         },
       );
   };
@@ -162,7 +183,7 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
     await startBackground();
   };
   setUp().catch((err: unknown) => {
-    logger.warn('[GPS] tracking could not start:', err instanceof Error ? err.message : String(err));
+    logger.log('[GPS] tracking could not start:', describeError(err));
   });
 
   return () => {
@@ -196,6 +217,10 @@ export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<voi
   const message = positionMessage(last.latitude, last.longitude, actividadId);
   logger.log('[GPS-BG] lat:', last.latitude, 'lng:', last.longitude);
   mqttService.publish(topic, message, 1);
+  const fixedAt = fixTime(last);
+  if (backgroundFixJoinsTrail(actividadId, appState.current(), fixedAt, lastTrailFixTime())) {
+    useLocationStore.getState().appendTrail({ latitude: last.latitude, longitude: last.longitude }, fixedAt);
+  }
 }
 
 async function stopBackgroundUpdates(): Promise<void> {

@@ -155,14 +155,30 @@ describe('the camera', () => {
     expect(nodeMap.cameraMoves.slice(2)).toEqual([{ center: lngLat(north(150)), zoom: 14, durationMs: 800 }]);
   });
 
-  test('the style button switches between satellite and streets', async () => {
+  test('the style button switches between satellite and streets, drawn with an icon rather than an emoji', async () => {
     useLocationStore.getState().setCurrent(HOME);
     await open();
     expect(shown().styleURL).toBe('test://styles/satellite-streets-v12');
+    // the emoji stays in the accessible name only: where no font has it, it would draw as an empty box
+    expect(screen.getByRole('button', { name: '🗺 Mapa' })).toHaveTextContent('Mapa', { exact: false });
+    expect(screen.queryByText(/🗺|🛰/)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: '🗺 Mapa' }));
     expect(shown().styleURL).toBe('test://styles/streets-v12');
     await fireEvent.press(screen.getByRole('button', { name: '🛰 Satélite' }));
     expect(shown().styleURL).toBe('test://styles/satellite-streets-v12');
+  });
+
+  test.each([
+    ['without the streets style', ['streets-v12'], 'test://styles/satellite-streets-v12'],
+    ['without the satellite style', ['satellite-streets-v12'], 'test://styles/streets-v12'],
+    ['without either style', ['streets-v12', 'satellite-streets-v12'], ''],
+  ] as const)('%s there is no style button, and the map shows what there is', async (_name, missing, url) => {
+    nodeMap.setMissingStyles([...missing]);
+    useLocationStore.getState().setCurrent(HOME);
+    await open();
+    expect(shown().styleURL).toBe(url);
+    expect(screen.queryByRole('button', { name: /Mapa|Satélite/ })).toBeNull();
+    expect(screen.getByRole('button', { name: '◎' })).toBeTruthy();
   });
 });
 
@@ -176,7 +192,10 @@ describe('the trail and the own marker', () => {
     await open();
     expect(shown().sources.map((s) => s.id)).toEqual(['myMarker']);
 
+    // the trail is the activity's own: what came before it is not drawn as its trip
     await act(async () => startActivity());
+    await setCurrent(HOME, true);
+    await setCurrent(north(30), true);
     expect(source('trail')!.shape.features[0].geometry.coordinates).toEqual([lngLat(HOME), lngLat(north(30))]);
   });
 

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -29,7 +30,14 @@ import {
 
 /** Shown where this build cannot draw a map; a fixed text, as the style button's. */
 export const MAP_UNAVAILABLE = 'El mapa no está disponible en la versión web.';
-const STYLE_BUTTON = { 'satellite-streets-v12': '🗺 Mapa', 'streets-v12': '🛰 Satélite' } as const;
+/**
+ * The style button, by the style shown: its fixed text is its accessible name; the symbol is drawn from the icon
+ * set, since many phones and browsers have no font for the 🗺 and 🛰 emoji and draw empty boxes.
+ */
+const STYLE_BUTTON = {
+  'satellite-streets-v12': { label: '🗺 Mapa', icon: 'map-outline', text: 'Mapa' },
+  'streets-v12': { label: '🛰 Satélite', icon: 'earth-outline', text: 'Satélite' },
+} as const;
 const RECENTRE = '◎';
 const OWN_GLIDE_MS = 3000;
 const OWN_GLIDE_ON_ROUTE_MS = 1500;
@@ -107,10 +115,17 @@ export function MapScreen() {
   return <LiveMap onLoadError={onLoadError} />;
 }
 
+/** The trail as it stands at this version of it. */
+function trailAt(_version: number): Position[] {
+  return useLocationStore.getState().trail.slice();
+}
+
 function LiveMap({ onLoadError }: { onLoadError: () => void }) {
   const { tk } = useT();
   const current = useLocationStore((s) => s.current ?? null);
-  const trail = useLocationStore((s) => s.trail);
+  // the trail grows in place: its version says when to draw it again, from a copy of that moment
+  const trailVersion = useLocationStore((s) => s.trailVersion);
+  const trail = useMemo(() => trailAt(trailVersion), [trailVersion]);
   const otras = useLocationStore((s) => s.otras);
   const crew = useEquipoMapa();
   const actividadId = useActividadActivaStore((s) => s.actividadId);
@@ -170,7 +185,11 @@ function LiveMap({ onLoadError }: { onLoadError: () => void }) {
 
   if (!current || !opening) return <Centred text={tk('mapa.obteniendo_ubicacion')} />;
 
-  const style = MAP_STYLES[styleIndex];
+  // the button switches only where both styles exist (the phone; a web build only when given both style URLs)
+  const offered = MAP_STYLES.filter((id) => mapView.styleUrl(id) !== '');
+  const switchable = offered.length === MAP_STYLES.length;
+  const style = switchable ? MAP_STYLES[styleIndex] : (offered[0] ?? MAP_STYLES[0]);
+  const styleButton = STYLE_BUTTON[style];
   return (
     <View style={styles.screen}>
       <mapView.MapView
@@ -184,13 +203,17 @@ function LiveMap({ onLoadError }: { onLoadError: () => void }) {
         onLoadError={onLoadError}
       />
       <View style={styles.buttons} pointerEvents="box-none">
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setStyleIndex((i) => (i + 1) % MAP_STYLES.length)}
-          style={styles.styleButton}
-        >
-          <Text style={styles.styleText}>{STYLE_BUTTON[style]}</Text>
-        </Pressable>
+        {switchable ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={styleButton.label}
+            onPress={() => setStyleIndex((i) => (i + 1) % MAP_STYLES.length)}
+            style={styles.styleButton}
+          >
+            <Ionicons name={styleButton.icon} size={16} color={COLORS.text} />
+            <Text style={styles.styleText}>{styleButton.text}</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ selected: following }}
@@ -211,6 +234,9 @@ const styles = StyleSheet.create({
   notice: { color: '#D1D5DB', fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center' },
   buttons: { position: 'absolute', top: 12, right: 12, alignItems: 'flex-end', gap: 10 },
   styleButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
     backgroundColor: 'rgba(17, 24, 39, 0.85)',
     borderRadius: 20,
     paddingHorizontal: 14,

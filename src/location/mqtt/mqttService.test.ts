@@ -5,8 +5,10 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import type { MqttConfig } from '@/core/records';
 import { configureSettings } from '@/core/settings';
+import { connectivity } from '@/net/connectivity';
 import { databaseOpener } from '@/platform/database';
 import type { SqlDatabase } from '@/platform/database/types';
+import { nodeNetwork } from '@/platform/network/index.node';
 import { closeLocalDatabase, openLocalDatabase } from '@/storage/db';
 import { countMqttQueue, dequeueMqttMessages, enqueueMqttMessage } from '@/storage/mqttQueue';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
@@ -16,6 +18,7 @@ import { startMosquitto, startRelay, type Mosquitto } from '../../../bench/mqttB
 
 import {
   MqttService,
+  RETURN_PROBE_MS,
   type ClientFactory,
   type ClientLike,
   type MqttConnectOptions,
@@ -45,6 +48,8 @@ const watchers: MqttClient[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.disconnect();
   for (const w of watchers.splice(0)) w.end(true);
+  connectivity.reset();
+  nodeNetwork.reset();
   jest.restoreAllMocks();
 });
 
@@ -52,16 +57,32 @@ afterEach(() => {
 interface Recorded {
   subscribes: string[];
   unsubscribes: { topic: string; status: MqttStatus }[];
+  /** Payloads handed to the client, in order; what mqtt.js resends on its own is not among them. */
+  publishes: string[];
   reconnects: number[];
-  clients: ClientLike[];
+  clients: MqttClient[];
 }
 
-function recordingService(): { service: MqttService; calls: Recorded } {
-  const calls: Recorded = { subscribes: [], unsubscribes: [], reconnects: [], clients: [] };
+/** `fails`: payloads whose publish the client reports as failed (mqtt.js drops the message and says so). */
+function recordingService(fails: (payload: string) => boolean = () => false): {
+  service: MqttService;
+  calls: Recorded;
+} {
+  const calls: Recorded = { subscribes: [], unsubscribes: [], publishes: [], reconnects: [], clients: [] };
   let service!: MqttService;
   const factory: ClientFactory = async (url, options) => {
     const client = connect(url, options);
     calls.clients.push(client);
+    const publish = client.publish.bind(client) as (...args: unknown[]) => MqttClient;
+    client.publish = ((topic: string, message: string, opts: unknown, callback: unknown) => {
+      calls.publishes.push(String(message));
+      const result = publish(topic, message, opts, callback);
+      if (fails(String(message))) {
+        const id = Object.keys(client.outgoing).find((key) => client.outgoing[Number(key)]!.cb === callback);
+        if (id !== undefined) client.removeOutgoingMessage(Number(id));
+      }
+      return result;
+    }) as typeof client.publish;
     const subscribe = client.subscribe.bind(client);
     const unsubscribe = client.unsubscribe.bind(client);
     client.subscribe = ((topic: string) => {
@@ -139,6 +160,7 @@ describe('publishing while not connected', () => {
     'queues the message in status %s with the warning naming that status and the topic',
     async (status) => {
       const warn = jest.spyOn(logger, 'warn');
+      const error = jest.spyOn(logger, 'error');
       const backend = status === 'error' ? await startBackend() : null;
       try {
         const service = newService();
@@ -162,6 +184,9 @@ describe('publishing while not connected', () => {
 
         expect(warn).toHaveBeenCalledWith(`[MQTT] publish QUEUED (status=${status}) topic=pos/7`);
         expect(dequeueMqttMessages()).toMatchObject([{ topic: 'pos/7', payload: `{"at":"${status}"}`, qos: 1 }]);
+        // a broker outage is an ordinary event: the queuing warning is its only warning, and nothing is an error
+        expect(warn.mock.calls.filter(([line]) => !String(line).startsWith('[MQTT] publish QUEUED'))).toEqual([]);
+        expect(error).not.toHaveBeenCalled();
       } finally {
         await backend?.stop();
       }
@@ -321,6 +346,7 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
         await connected(service);
         await sleep(300);
         expect(got()).toEqual(expected);
+        expect(calls.publishes).toEqual(rows.map((row) => row.payload));
       } finally {
         await link.close();
       }
@@ -347,6 +373,8 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
         await until(() => new Set(got()).size === expected.length, 'every message');
         expect(firstArrivals(got())).toEqual(expected);
         await until(() => countMqttQueue() === 0, 'an empty queue');
+        // the rows unacknowledged at the cut went out again through mqtt.js alone: each row handed over once
+        expect(calls.publishes).toEqual(expected);
       } finally {
         await link.close();
       }
@@ -391,6 +419,42 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
     });
   });
 
+  describe('the network coming back', () => {
+    it('reconnects at once a client waiting out its reconnection period, and flushes the queue in order', async () => {
+      const { own } = b.topics();
+      const { service, calls } = recordingService();
+      // a period far longer than the test: only the return can explain a prompt reconnection
+      const reconnectPeriod = 30000;
+      service.connect(b.url(), b.options({ reconnectPeriod }));
+      await connected(service);
+
+      nodeNetwork.set(false);
+      await b.stop();
+      const queued = [1, 2, 3].map(position);
+      try {
+        await until(() => service.getStatus() !== 'connected', 'the drop');
+        for (const payload of queued) service.publish(own, payload, 1);
+      } finally {
+        await b.start();
+      }
+      // listening from after the restart, which a broker without persistence forgets
+      const got = await b.receive();
+      // still waiting: no attempt since the drop
+      expect(calls.reconnects).toEqual([]);
+      expect(countMqttQueue()).toBe(queued.length);
+
+      const back = Date.now();
+      nodeNetwork.set(true);
+      await until(() => service.getStatus() === 'connected', 'the reconnection', reconnectPeriod / 2);
+      expect(Date.now() - back).toBeLessThan(5000);
+      expect(calls.clients).toHaveLength(1);
+      await until(() => got().length === queued.length, 'the queued messages');
+      expect(got()).toEqual(queued);
+      expect(calls.publishes).toEqual(queued);
+      await until(() => countMqttQueue() === 0, 'an empty queue');
+    });
+  });
+
   describe('reconnection', () => {
     it('tries again every 5 s while the broker is down', async () => {
       const { service, calls } = recordingService();
@@ -431,6 +495,23 @@ describe('flushing the queue', () => {
     expect(got).toEqual(['mine-1', 'mine-2', 'theirs']);
   });
 
+  it('keeps the row of a publish the client reports as failed, for the next connection', async () => {
+    const { service } = recordingService((payload) => payload === 'dropped');
+    service.connect(broker.tcpUrl, options());
+    await connected(service);
+    service.publish('pos/7', 'dropped', 1);
+    service.publish('pos/7', 'kept', 1);
+    const queued = () => dequeueMqttMessages().map((r) => r.payload);
+    // the acknowledged row's deletion has run, and with it any wrong deletion of the failed one
+    await until(() => !queued().includes('kept'), 'the acknowledged row deleted');
+    expect(queued()).toEqual(['dropped']);
+    service.disconnect();
+
+    const next = newService();
+    next.connect(broker.tcpUrl, options());
+    await until(() => countMqttQueue() === 0, 'the failed row sent at the next connection');
+  });
+
   it('keeps a live message in the queue until the broker acknowledged it', async () => {
     const service = newService();
     service.connect(broker.tcpUrl, options());
@@ -452,6 +533,146 @@ describe('flushing the queue', () => {
     await until(() => got.length === 1, 'the message after restart');
     expect(got).toEqual(['in-flight']);
     await until(() => countMqttQueue() === 0, 'an empty queue');
+  });
+});
+
+describe('the network coming back', () => {
+  /** Resolves at the next return of the network, once every listener registered before has heard it. */
+  function nextReturn(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = connectivity.onReturn(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  it('replaces a connection that died with the network and does not answer a ping, well before keepalive would', async () => {
+    const relay = await startRelay(broker.tcpPort);
+    try {
+      const got = await watch(broker.tcpUrl, 'pos/7');
+      const { service, calls } = recordingService();
+      const statuses: MqttStatus[] = [];
+      service.onStatusChange((s) => statuses.push(s));
+      service.connect(`mqtt://127.0.0.1:${relay.port}`, options({ reconnectPeriod: 30000 }));
+      await connected(service);
+
+      // the socket stays open but carries nothing, so the client still believes it is connected
+      relay.freeze();
+      nodeNetwork.set(false);
+      service.publish('pos/7', 'while-dead', 1);
+      expect(countMqttQueue()).toBe(1);
+      const back = Date.now();
+      nodeNetwork.set(true);
+
+      await until(() => statuses.includes('disconnected'), 'the dead connection dropped', RETURN_PROBE_MS + 10000);
+      await connected(service);
+      expect(Date.now() - back).toBeLessThan(RETURN_PROBE_MS + 5000);
+      await until(() => got.length === 1, 'the message on the new connection');
+      expect(got).toEqual(['while-dead']);
+      // resent by mqtt.js from its own store, not handed over a second time
+      expect(calls.publishes).toEqual(['while-dead']);
+      expect(calls.clients).toHaveLength(1);
+      await until(() => countMqttQueue() === 0, 'an empty queue');
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('keeps a connection that answers the ping', async () => {
+    const { service, calls } = recordingService();
+    const statuses: MqttStatus[] = [];
+    service.connect(broker.tcpUrl, options({ reconnectPeriod: 30000 }));
+    await connected(service);
+    service.onStatusChange((s) => statuses.push(s));
+    const answered = new Promise<void>((resolve) =>
+      calls.clients[0]!.on('packetreceive', (packet) => packet.cmd === 'pingresp' && resolve()),
+    );
+    nodeNetwork.set(false);
+    nodeNetwork.set(true);
+    await answered;
+    expect(statuses).toEqual([]);
+    expect(calls.reconnects).toEqual([]);
+    expect(calls.clients[0]!.connected).toBe(true);
+  });
+
+  it('starts nothing after disconnect (signed out, or a session ending)', async () => {
+    const { service, calls } = recordingService();
+    service.connect(broker.tcpUrl, options());
+    await connected(service);
+    service.disconnect();
+    const heard = nextReturn();
+    nodeNetwork.set(false);
+    nodeNetwork.set(true);
+    await heard;
+    expect(service.getStatus()).toBe('disconnected');
+    expect(calls.clients).toHaveLength(1);
+    expect(calls.reconnects).toEqual([]);
+  });
+
+  it('loads the client code at once when it could not be loaded before', async () => {
+    let loads = 0;
+    const service = new MqttService(async (url, o) => {
+      loads += 1;
+      if (loads === 1) throw new Error('chunk not reachable');
+      return connect(url, o);
+    });
+    services.push(service);
+    service.connect(broker.tcpUrl, options({ reconnectPeriod: 30000 }));
+    await until(() => service.getStatus() === 'error', 'the failed load');
+    nodeNetwork.set(false);
+    nodeNetwork.set(true);
+    await connected(service);
+    expect(loads).toBe(2);
+  });
+});
+
+describe('log levels', () => {
+  it.each<[string, (service: MqttService) => Promise<string>]>([
+    [
+      'the client reports an error',
+      async (service) => {
+        const backend = await startBackend();
+        try {
+          service.connect(
+            `ws://127.0.0.1:${backend.port}/mqtt`,
+            options({ clientId: 'korvane_1_1', username: '1', password: () => 'not-a-token' }),
+          );
+          await until(() => service.getStatus() === 'error', 'the refusal');
+        } finally {
+          service.disconnect();
+          await backend.stop();
+        }
+        return '[MQTT] error:';
+      },
+    ],
+    [
+      'the client code cannot be loaded',
+      async (service) => {
+        service.useClientFactory(async () => {
+          throw new Error('chunk not reachable');
+        });
+        service.connect(broker.tcpUrl, options());
+        await until(() => service.getStatus() === 'error', 'the failed load');
+        return '[MQTT] error:';
+      },
+    ],
+    [
+      'the queue cannot be written',
+      async (service) => {
+        closeLocalDatabase();
+        service.publish('pos/7', 'lost', 1);
+        return '[MQTT] message could not be queued:';
+      },
+    ],
+  ])('writes an ordinary line, not an error, when %s', async (_case, provoke) => {
+    const log = jest.spyOn(logger, 'log');
+    const warn = jest.spyOn(logger, 'warn');
+    const error = jest.spyOn(logger, 'error');
+    const line = await provoke(newService());
+    expect(log.mock.calls.map(([first]) => first)).toContain(line);
+    expect(error).not.toHaveBeenCalled();
+    expect(warn.mock.calls.filter(([first]) => !String(first).startsWith('[MQTT] publish QUEUED'))).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { describeError, logger } from '@/core/log';
+import { connectivity } from '@/net/connectivity';
 import {
   deleteMqttQueueItems,
   dequeueMqttMessagesAfter,
@@ -34,8 +35,24 @@ export interface MqttConnectOptions {
 }
 
 /** What the service uses of an MQTT client; mqtt.js fits it. */
-export type ClientLike = Pick<MqttClient, 'on' | 'subscribe' | 'unsubscribe' | 'publish' | 'end' | 'options'>;
+export type ClientLike = Pick<
+  MqttClient,
+  | 'on'
+  | 'subscribe'
+  | 'unsubscribe'
+  | 'publish'
+  | 'end'
+  | 'options'
+  | 'connected'
+  | 'reconnect'
+  | 'sendPing'
+  | 'stream'
+  | 'incomingStore'
+  | 'outgoingStore'
+>;
 export type ClientFactory = (url: string, options: IClientOptions) => Promise<ClientLike>;
+/** Calls back when the network comes back; returns the unsubscribe. */
+export type NetworkReturns = (listener: () => void) => () => void;
 
 // mqtt.js is loaded at the first connection, so the sign-in screen's bundle does not carry it.
 const loadMqtt: ClientFactory = async (url, options) => {
@@ -45,6 +62,15 @@ const loadMqtt: ClientFactory = async (url, options) => {
 
 /** Rows handed to the client and not yet acknowledged, at most; mqtt.js has 65535 packet ids. */
 const FLUSH_WINDOW = 1000;
+/** The window is topped up once this many rows are free: one write to the socket per batch, not per row. */
+const FLUSH_REFILL = FLUSH_WINDOW / 4;
+/**
+ * While a flush is under way, acknowledged rows are deleted at most this often: each delete is a commit, which
+ * costs more than a publish. A crash in between only sends those rows again, which QoS 1 allows.
+ */
+const DELETE_BATCH_MS = 100;
+/** A connection that does not answer a ping this soon after the network came back is taken as dead. */
+export const RETURN_PROBE_MS = 4000;
 /** MQTT refusals for bad credentials: 4 bad user name or password, 5 not authorised. */
 const REFUSED_CODES = new Set([4, 5]);
 
@@ -61,6 +87,18 @@ interface Connection {
   page: MqttQueueEntry[];
   /** Null when every topic is this connection's. */
   ownTopics: ReadonlySet<string> | null;
+  /** A top-up of the flush window is due at the next turn of the event loop. */
+  refillDue: boolean;
+  /** The socket closed and the client waits out its reconnection period. */
+  waiting: boolean;
+  /** The client's code could not be loaded; the next try. */
+  loadRetry: ReturnType<typeof setTimeout> | null;
+  load: () => void;
+  /** A ping sent when the network came back, waiting for any packet from the broker. */
+  probe: ReturnType<typeof setTimeout> | null;
+  /** The probe found the socket dead: reconnect once it has closed, not after the reconnection period. */
+  reconnectAtClose: boolean;
+  stopReturns: () => void;
 }
 
 export class MqttService {
@@ -68,11 +106,16 @@ export class MqttService {
   private readonly handlers = new Map<string, Set<MessageHandler>>();
   private readonly statusListeners = new Set<StatusListener>();
   private status: MqttStatus = 'disconnected';
-  /** Acknowledged rows waiting for this turn's delete transaction; a flush skips them too. */
+  /** Acknowledged rows waiting for the next delete; a flush skips them too. */
   private readonly acknowledged = new Set<number>();
   private deleteTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending delete runs at the next turn rather than after the batching delay. */
+  private deleteSoon = false;
 
-  constructor(private createClient: ClientFactory = loadMqtt) {}
+  constructor(
+    private createClient: ClientFactory = loadMqtt,
+    private readonly networkReturns: NetworkReturns = connectivity.onReturn,
+  ) {}
 
   /** For the next connections (tests under jest, where import() is not available). */
   useClientFactory(factory: ClientFactory): void {
@@ -83,6 +126,11 @@ export class MqttService {
     this.closeConnection();
     this.setStatus('connecting');
     const { password, onRefused, ownTopics, ...rest } = options;
+    const clientOptions: IClientOptions = {
+      ...rest,
+      // a token that expired during an outage must not end the retries
+      reconnectOnConnackError: true,
+    };
     const connection: Connection = {
       client: null,
       inFlight: new Set(),
@@ -90,35 +138,39 @@ export class MqttService {
       cursor: null,
       page: [],
       ownTopics: ownTopics ? new Set(ownTopics) : null,
+      refillDue: false,
+      waiting: false,
+      loadRetry: null,
+      probe: null,
+      reconnectAtClose: false,
+      stopReturns: () => {},
+      load: () => {
+        this.createClient(url, { ...clientOptions, password: password?.() ?? undefined }).then(
+          (client) => {
+            if (this.connection !== connection) {
+              client.end(true);
+              return;
+            }
+            connection.client = client;
+            this.attach(connection, client, password, onRefused);
+          },
+          (err: unknown) => {
+            if (this.connection !== connection) return;
+            logger.log('[MQTT] error:', describeError(err), err);
+            this.setStatus('error');
+            // the client's code could not be loaded (offline web page): try again as a reconnection would
+            connection.loadRetry = setTimeout(() => {
+              connection.loadRetry = null;
+              if (this.connection === connection) connection.load();
+            }, options.reconnectPeriod);
+          },
+        );
+      },
     };
     this.connection = connection;
-    const clientOptions: IClientOptions = {
-      ...rest,
-      // a token that expired during an outage must not end the retries
-      reconnectOnConnackError: true,
-    };
-    const create = () => {
-      this.createClient(url, { ...clientOptions, password: password?.() ?? undefined }).then(
-        (client) => {
-          if (this.connection !== connection) {
-            client.end(true);
-            return;
-          }
-          connection.client = client;
-          this.attach(connection, client, password, onRefused);
-        },
-        (err: unknown) => {
-          if (this.connection !== connection) return;
-          logger.error('[MQTT] error:', describeError(err), err);
-          this.setStatus('error');
-          // the client's code could not be loaded (offline web page): try again as a reconnection would
-          setTimeout(() => {
-            if (this.connection === connection) create();
-          }, options.reconnectPeriod);
-        },
-      );
-    };
-    create();
+    // only while a connection is wanted: signed out or ending, a return starts nothing
+    connection.stopReturns = this.networkReturns(() => this.networkReturned(connection));
+    connection.load();
   }
 
   disconnect(): void {
@@ -156,7 +208,7 @@ export class MqttService {
         // kept until the broker has it, so a dropped connection or a closed app loses nothing
         id = enqueueMqttMessage(topic, payload, qos);
       } catch (err) {
-        logger.warn('[MQTT] message not kept locally:', describeError(err));
+        logger.log('[MQTT] message not kept locally:', describeError(err));
       }
       // while older rows are still going out, this one waits its turn behind them
       if (id !== null && connection.flushing) return;
@@ -167,7 +219,7 @@ export class MqttService {
     try {
       enqueueMqttMessage(topic, payload, qos);
     } catch (err) {
-      logger.error('[MQTT] message could not be queued:', describeError(err));
+      logger.log('[MQTT] message could not be queued:', describeError(err));
     }
   }
 
@@ -191,8 +243,53 @@ export class MqttService {
     const connection = this.connection;
     this.connection = null;
     if (!connection) return;
+    connection.stopReturns();
     connection.flushing = false;
+    if (connection.loadRetry) clearTimeout(connection.loadRetry);
+    if (connection.probe) clearTimeout(connection.probe);
     connection.client?.end(true);
+    // what the broker has acknowledged leaves the queue now, not after the batching delay
+    this.deleteAcknowledged();
+  }
+
+  /**
+   * The network is back. A client waiting out its reconnection period tries now; one that believes it is
+   * connected may hold a socket that died with the network (a browser's offline switch does not even close it),
+   * so it must answer a ping or be reconnected.
+   */
+  private networkReturned(connection: Connection): void {
+    if (this.connection !== connection) return;
+    const client = connection.client;
+    if (!client) {
+      if (!connection.loadRetry) return;
+      clearTimeout(connection.loadRetry);
+      connection.loadRetry = null;
+      connection.load();
+      return;
+    }
+    if (client.connected) this.probe(connection, client);
+    else if (connection.waiting) this.reconnectNow(client);
+    // else an attempt is under way, bounded by the client's connect time-out
+  }
+
+  private reconnectNow(client: ClientLike): void {
+    logger.log('[MQTT] network back — reconnecting now');
+    // the same stores: mqtt.js resends the unacknowledged messages itself, none is handed over twice
+    client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore } as Parameters<
+      ClientLike['reconnect']
+    >[0]);
+  }
+
+  private probe(connection: Connection, client: ClientLike): void {
+    if (connection.probe) return;
+    connection.probe = setTimeout(() => {
+      connection.probe = null;
+      if (this.connection !== connection || !client.connected) return;
+      logger.log('[MQTT] no answer to a ping after the network came back — reconnecting');
+      connection.reconnectAtClose = true;
+      client.stream.destroy();
+    }, RETURN_PROBE_MS);
+    client.sendPing();
   }
 
   private attach(
@@ -204,12 +301,21 @@ export class MqttService {
     const live = () => this.connection === connection;
     client.on('connect', () => {
       if (!live()) return;
+      connection.waiting = false;
       this.setStatus('connected');
       this.resubscribeAll(client);
       this.flushQueue(connection);
     });
     client.on('reconnect', () => {
-      if (live() && password) client.options.password = password() ?? undefined;
+      if (!live()) return;
+      connection.waiting = false;
+      if (password) client.options.password = password() ?? undefined;
+    });
+    client.on('packetreceive', () => {
+      // any packet answers the probe
+      if (!connection.probe) return;
+      clearTimeout(connection.probe);
+      connection.probe = null;
     });
     client.on('disconnect', (packet) => {
       if (!live()) return;
@@ -225,7 +331,7 @@ export class MqttService {
     });
     client.on('error', (err) => {
       if (!live()) return;
-      logger.error('[MQTT] error:', err.message, err);
+      logger.log('[MQTT] error:', err.message, err);
       // a lost stream also reports offline or close, which end the flush; the flush itself goes on here
       this.setStatus('error');
       const code = (err as { code?: unknown }).code;
@@ -235,6 +341,19 @@ export class MqttService {
       if (!live()) return;
       logger.log('[MQTT] close — conexión cerrada');
       connection.flushing = false;
+      // mqtt.js has set its reconnection timer by now (its own close listener runs first)
+      connection.waiting = true;
+      if (connection.probe) {
+        clearTimeout(connection.probe);
+        connection.probe = null;
+      }
+      if (connection.reconnectAtClose) {
+        connection.reconnectAtClose = false;
+        // after the other close listeners, so that the old stream's clean-up does not meet the new one
+        setTimeout(() => {
+          if (live() && connection.waiting) this.reconnectNow(client);
+        }, 0);
+      }
     });
     client.on('message', (topic, payload) => {
       if (!live()) return;
@@ -258,6 +377,7 @@ export class MqttService {
   }
 
   private pump(connection: Connection): void {
+    connection.refillDue = false;
     const client = connection.client;
     if (!client) return;
     while (connection.flushing && this.connection === connection && connection.inFlight.size < FLUSH_WINDOW) {
@@ -265,7 +385,7 @@ export class MqttService {
         try {
           connection.page = dequeueMqttMessagesAfter(connection.cursor, FLUSH_WINDOW);
         } catch (err) {
-          logger.warn('[MQTT] queue could not be read:', describeError(err));
+          logger.log('[MQTT] queue could not be read:', describeError(err));
           connection.page = [];
         }
         if (connection.page.length === 0) {
@@ -296,25 +416,39 @@ export class MqttService {
       if (id === null) return;
       connection.inFlight.delete(id);
       // an error means the client dropped it: the row stays for the next connection
-      if (!err) this.markAcknowledged(id);
-      if (connection.flushing) this.pump(connection);
+      if (!err) this.markAcknowledged(id, !connection.flushing && connection.inFlight.size === 0);
+      // acknowledgements come one per tick: topping the window up at each would write to the socket per row
+      if (connection.flushing && !connection.refillDue && connection.inFlight.size <= FLUSH_WINDOW - FLUSH_REFILL) {
+        connection.refillDue = true;
+        setTimeout(() => this.pump(connection), 0);
+      }
     });
   }
 
-  private markAcknowledged(id: number): void {
+  /** `settled`: nothing else is in flight, so there is nothing more to wait for before deleting. */
+  private markAcknowledged(id: number, settled: boolean): void {
     this.acknowledged.add(id);
-    // one delete transaction per turn of the event loop: one commit per message costs more than the publish
-    this.deleteTimer ??= setTimeout(() => this.deleteAcknowledged(), 0);
+    if (settled && !this.deleteSoon) {
+      if (this.deleteTimer) clearTimeout(this.deleteTimer);
+      this.deleteSoon = true;
+      // at the next turn, so that the acknowledgements read from the socket together go in one statement
+      this.deleteTimer = setTimeout(() => this.deleteAcknowledged(), 0);
+    } else {
+      this.deleteTimer ??= setTimeout(() => this.deleteAcknowledged(), DELETE_BATCH_MS);
+    }
   }
 
   private deleteAcknowledged(): void {
+    if (this.deleteTimer) clearTimeout(this.deleteTimer);
     this.deleteTimer = null;
+    this.deleteSoon = false;
+    if (this.acknowledged.size === 0) return;
     const ids = [...this.acknowledged];
     try {
       deleteMqttQueueItems(ids);
     } catch (err) {
       // the rows go out again at the next connection, which QoS 1 allows
-      logger.warn('[MQTT] acknowledged rows could not be deleted:', describeError(err));
+      logger.log('[MQTT] acknowledged rows could not be deleted:', describeError(err));
     }
     for (const id of ids) this.acknowledged.delete(id);
   }

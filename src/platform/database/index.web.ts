@@ -4,12 +4,13 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import { logger } from '@/core/log';
 
 import { idbDone, idbRequest, indexedDbConnection } from '../indexedDb';
-import type { DatabaseOpener, SqlDatabase, SqlParam } from './types';
+import { createSaveSchedule } from './saveSchedule';
+import type { DatabaseOpener, RunOptions, SqlDatabase, SqlParam } from './types';
 
 // SQLite compiled to WebAssembly, running in the page. The whole database lives in memory and its
-// image is written to IndexedDB shortly after each write, and at once when the page is hidden or left.
+// image is written to IndexedDB shortly after each write (a relaxed write, later), and at once when
+// the page is hidden or left.
 const FILES = 'files';
-const SAVE_DELAY_MS = 250;
 
 const connect = indexedDbConnection('korvane-sqlite', [FILES]);
 
@@ -66,7 +67,7 @@ async function openImage(
   } catch (err) {
     db?.close();
     const aside = `${name}.unreadable-${Date.now()}`;
-    logger.warn('[DB] stored database image does not open, starting a fresh one; kept as', aside, String(err));
+    logger.log('[DB] stored database image does not open, starting a fresh one; kept as', aside, String(err));
     await Promise.resolve()
       .then(() => writeImage(idb, aside, image))
       .catch(() => undefined);
@@ -75,7 +76,6 @@ async function openImage(
 }
 
 function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let dirty = false;
   let inTransaction = false;
   let closed = false;
@@ -96,9 +96,10 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
     });
   }
 
+  const schedule = createSaveSchedule(() => saveNow());
+
   function saveNow(): void {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    schedule.cancel();
     if (!dirty || closed) return;
     // export() reopens the database, which would drop an open transaction
     if (inTransaction) return scheduleSave();
@@ -112,14 +113,13 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
     }
     written.catch((err: unknown) => {
       dirty = true;
-      logger.warn('[DB] could not persist the database image', String(err));
+      logger.log('[DB] could not persist the database image', String(err));
     });
   }
 
-  function scheduleSave(): void {
+  function scheduleSave(relaxed = false): void {
     dirty = true;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(saveNow, SAVE_DELAY_MS);
+    schedule.changed(relaxed);
   }
 
   const onVisibility = () => {
@@ -136,7 +136,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       db.exec(sql);
       scheduleSave();
     },
-    run(sql, params: SqlParam[] = []) {
+    run(sql, params: SqlParam[] = [], options?: RunOptions) {
       const statement = db.prepare(sql);
       try {
         statement.run(params);
@@ -145,7 +145,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       }
       const changes = db.getRowsModified();
       const rowId = db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
-      scheduleSave();
+      scheduleSave(options?.relaxed === true);
       return { changes, lastInsertRowId: Number(rowId ?? 0) };
     },
     get<T>(sql: string, params: SqlParam[] = []) {

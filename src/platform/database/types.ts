@@ -6,10 +6,19 @@ export interface RunResult {
   lastInsertRowId: number;
 }
 
+export interface RunOptions {
+  /**
+   * A frequent write whose loss in a crash costs little (a trail fix): an engine that persists a whole image of
+   * the database (the web's) may keep it for its next save instead of saving for it. Engines that write their
+   * file in place (phone, Node) write it at once like any other.
+   */
+  relaxed?: boolean;
+}
+
 /** Synchronous on the event loop: statements never overlap. */
 export interface SqlDatabase {
   exec(sql: string): void;
-  run(sql: string, params?: SqlParam[]): RunResult;
+  run(sql: string, params?: SqlParam[], options?: RunOptions): RunResult;
   get<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T | undefined;
   all<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T[];
   /** The first column of every row: no row objects, for reads of one value per row. */

@@ -14,7 +14,12 @@ function answerOf(status: string): PermissionAnswer {
 
 function fixOf(location: Location.LocationObject): LocationFix {
   const { latitude, longitude, accuracy } = location.coords;
-  return { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : null };
+  return {
+    latitude,
+    longitude,
+    accuracy: typeof accuracy === 'number' ? accuracy : null,
+    ...(Number.isFinite(location.timestamp) ? { timestamp: location.timestamp } : {}),
+  };
 }
 
 /** expo-location, with expo-task-manager delivering the background batches. */

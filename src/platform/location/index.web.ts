@@ -11,7 +11,12 @@ function geolocation(): Geolocation | null {
 
 function fixOf(position: GeolocationPosition): LocationFix {
   const { latitude, longitude, accuracy } = position.coords;
-  return { latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : null };
+  return {
+    latitude,
+    longitude,
+    accuracy: Number.isFinite(accuracy) ? accuracy : null,
+    ...(Number.isFinite(position.timestamp) ? { timestamp: position.timestamp } : {}),
+  };
 }
 
 function currentPosition(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {

@@ -10,6 +10,8 @@ export interface LocationFix {
   longitude: number;
   /** Metres; null when the provider does not report it. */
   accuracy: number | null;
+  /** When the fix was taken (ms since 1970), when the provider says. */
+  timestamp?: number;
 }
 
 export interface WatchOptions {

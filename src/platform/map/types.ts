@@ -95,5 +95,6 @@ export interface MapPlatform {
   MapView: ComponentType<MapViewProps>;
   /** False where this build cannot draw a map at all. */
   isAvailable(): boolean;
+  /** The style's URL; empty where this build has no such style (a web build not given its URL). */
   styleUrl(style: MapStyleId): string;
 }

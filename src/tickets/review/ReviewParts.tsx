@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from './gestureHandler';
 
 import { getEvidenciaImagenUrl } from '@/activity/evidenceApi';
 import { useAuthenticatedImage } from '@/auth/useAuthenticatedImage';

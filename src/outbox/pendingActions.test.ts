@@ -18,7 +18,7 @@ import {
   getDatabase,
   getPendingActions,
   openLocalDatabase,
-} from './database';
+} from '@/storage/database';
 import {
   claimPendingActionsAtEnding,
   flushPendingActions,
@@ -252,21 +252,33 @@ test('a pass asked for while one runs joins it: the caller waits for its end', a
   expect(patches).toHaveLength(1);
 });
 
-describe('a row leaves the queue only when the answer is the activity', () => {
-  test.each<[string, { status: number; type?: string; body: string }]>([
+describe('what a state change answered means for its row', () => {
+  test.each<[string, boolean, { status: number; type?: string; body: string } | null]>([
+    ['200 with the activity, from the backend itself', true, null],
+    ['200 with other JSON', true, { status: 200, type: 'application/json', body: '{"ok":true}' }],
+    ['204 with no body', true, { status: 204, body: '' }],
+    ['200 with an empty body said to be JSON', true, { status: 200, type: 'application/json', body: '' }],
+    ['200 with an empty body of no type', true, { status: 200, body: '' }],
     [
-      "a captive portal's 200 page",
+      "200 with a captive portal's page",
+      false,
       { status: 200, type: 'text/html', body: '<html><body>Inicie sesión en la red</body></html>' },
     ],
-    ['a 200 that says JSON but is empty', { status: 200, type: 'application/json', body: '' }],
-    ['a 204', { status: 204, body: '' }],
-    ['JSON that is not the activity', { status: 200, type: 'application/json', body: '{"ok":true}' }],
-  ])('%s keeps it, and the pass ends there', async (_name, answer) => {
+    ['500', false, { status: 500, type: 'application/json', body: '{"detail":"caído"}' }],
+  ])('%s (leaves the queue: %s)', async (_name, leaves, answer) => {
     const a = await activityOnBackend();
     enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 2));
     enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(a, 3));
     patchAnswer = answer;
     await flushPendingActions();
+    if (leaves) {
+      // taken as sent, and the pass goes on with the next change
+      expect(patches).toEqual([`/api/v1/actividades/${a}/estado`, `/api/v1/actividades/${a}/estado`]);
+      expect(queuedIds()).toEqual([]);
+      if (answer === null) expect(await estadoOf(a)).toBe('EN_SITIO');
+      return;
+    }
+    // kept, and the change behind it waits too
     expect(patches).toEqual([`/api/v1/actividades/${a}/estado`]);
     expect(queuedIds()).toEqual([a, a]);
 
@@ -274,6 +286,7 @@ describe('a row leaves the queue only when the answer is the activity', () => {
     patchAnswer = null;
     await flushPendingActions();
     expect(queuedIds()).toEqual([]);
+    expect(await estadoOf(a)).toBe('EN_SITIO');
   });
 });
 

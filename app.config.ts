@@ -1,0 +1,155 @@
+/**
+ * The application's configuration. What differs from one build to the next comes from the environment:
+ * EXPO_PUBLIC_API_URL, the backend (a plain http:// one lets the phone builds reach it without TLS), and
+ * EXPO_PUBLIC_MAPBOX_TOKEN, the phone map's access token, which is never kept in the repository.
+ */
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
+
+import en from './locales/en.json';
+import es from './locales/es.json';
+
+/** A phone build without EXPO_PUBLIC_API_URL talks to the development backend on the same machine. */
+const PHONE_DEFAULT_API_URL = 'http://localhost:8080';
+
+/** The backend a build is made for; an address that is not an http(s) URL stops the build. */
+export function backendUrl(env: NodeJS.ProcessEnv = process.env): URL {
+  const text = env.EXPO_PUBLIC_API_URL || PHONE_DEFAULT_API_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !url.hostname) {
+    throw new Error(
+      `EXPO_PUBLIC_API_URL is "${text}", which is not a backend address: give its scheme and host, ` +
+        'as in http://192.168.1.20:8080 or https://field.example.com',
+    );
+  }
+  return url;
+}
+
+/** Hosts that the local-networking allowance already covers: addresses, localhost and .local names. */
+const isLocalHost = (host: string) =>
+  /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[') || host === 'localhost' || host.endsWith('.local');
+
+// the config is read several times per command: say it once
+const warned = globalThis as { korvaneMapTokenWarned?: boolean };
+function warnWithoutMapToken(env: NodeJS.ProcessEnv) {
+  if (env.EXPO_PUBLIC_MAPBOX_TOKEN || warned.korvaneMapTokenWarned) return;
+  warned.korvaneMapTokenWarned = true;
+  console.warn(
+    '› EXPO_PUBLIC_MAPBOX_TOKEN is not set: this build goes on, but on a phone its map tab will show no map ' +
+      '(Mapbox loads no style without a token). Set it to a Mapbox access token to build the phone map.',
+  );
+}
+
+/** The Xcode project's languages: Spanish is the development language, beside English. */
+const withSpanishFirst: ConfigPlugin = (config) =>
+  withXcodeProject(config, (mod) => {
+    mod.modResults.addKnownRegion('es');
+    mod.modResults.getFirstProject().firstProject.developmentRegion = 'es';
+    return mod;
+  });
+
+/** Each purpose text in both languages: a prompt must not fall back to the other language's text. */
+function checkPurposeTexts() {
+  const missing = [
+    ...Object.keys(es.ios).filter((key) => !(key in en.ios)),
+    ...Object.keys(en.ios).filter((key) => !(key in es.ios)),
+  ];
+  if (missing.length > 0) throw new Error(`purpose texts in only one of locales/es.json and en.json: ${missing}`);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env = process.env;
+  checkPurposeTexts();
+  const backend = backendUrl(env);
+  const cleartext = backend.protocol === 'http:';
+  warnWithoutMapToken(env);
+
+  return withSpanishFirst({
+    ...config,
+    name: 'Korvane Field',
+    slug: 'korvane-field',
+    version: '2.0.0',
+    scheme: 'korvane',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    icon: './assets/icons/icon.png',
+    // the purpose texts of the permission prompts, in the phone's language; Spanish is the application's own
+    locales: { es: './locales/es.json', en: './locales/en.json' },
+    ios: {
+      bundleIdentifier: 'com.korvane.field',
+      supportsTablet: false,
+      infoPlist: {
+        CFBundleDevelopmentRegion: 'es',
+        NSAppTransportSecurity: {
+          NSAllowsArbitraryLoads: false,
+          // a development backend on the LAN, by address or .local name; another host over http needs its exception
+          NSAllowsLocalNetworking: true,
+          ...(cleartext && !isLocalHost(backend.hostname)
+            ? { NSExceptionDomains: { [backend.hostname]: { NSExceptionAllowsInsecureHTTPLoads: true } } }
+            : {}),
+        },
+      },
+    },
+    android: {
+      package: 'com.korvane.field',
+      permissions: [
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_BACKGROUND_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'CAMERA',
+        'USE_BIOMETRIC',
+        'USE_FINGERPRINT',
+        'VIBRATE',
+      ],
+      // the template's and the plugins' extras that this application never uses: photos are taken, not picked,
+      // and nothing records sound or draws over other applications
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: { output: 'single', bundler: 'metro', favicon: './assets/icons/icon.png' },
+    plugins: [
+      'expo-router',
+      'expo-sqlite',
+      'expo-secure-store',
+      ['expo-splash-screen', { image: './assets/icons/splash.png', backgroundColor: '#0B0B0F', imageWidth: 160 }],
+      'expo-font',
+      'expo-asset',
+      'expo-status-bar',
+      'expo-system-ui',
+      ['expo-local-authentication', { faceIDPermission: es.ios.NSFaceIDUsageDescription }],
+      [
+        'expo-location',
+        {
+          isIosBackgroundLocationEnabled: true,
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          locationWhenInUsePermission: es.ios.NSLocationWhenInUseUsageDescription,
+          locationAlwaysAndWhenInUsePermission: es.ios.NSLocationAlwaysAndWhenInUseUsageDescription,
+          locationAlwaysPermission: es.ios.NSLocationAlwaysUsageDescription,
+          motionUsagePermission: false,
+        },
+      ],
+      [
+        'expo-image-picker',
+        { cameraPermission: es.ios.NSCameraUsageDescription, photosPermission: false, microphonePermission: false },
+      ],
+      'expo-task-manager',
+      // the map's native SDK: its Maven repository and CocoaPods hooks; the token is handed over at run time
+      '@rnmapbox/maps',
+      // the debug builds already allow cleartext; a release build for an http:// backend needs it too
+      ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
+    ],
+    experiments: { typedRoutes: false },
+  });
+};

@@ -1,0 +1,84 @@
+/**
+ * Date-times as the backend sends them: ISO 8601 with the offset of its time zone ("2026-03-02T09:00:00.000-03:00").
+ * Clients that show the first 19 characters then show the zone's clock. What is stored and compared stays in
+ * milliseconds or in UTC text.
+ */
+
+/** An instant in milliseconds as the text clients receive. */
+export type DateTimeText = (ms: number) => string;
+
+/** The zone the process runs in (the machine's, or the one `TZ` gave Node). */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+}
+
+/** The canonical name of an IANA time zone; throws for a name the time zone database does not know. */
+export function checkedTimeZone(name: string): string {
+  // Node also accepts the POSIX form ":America/Santiago"
+  const bare = name.startsWith(':') ? name.slice(1) : name;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: bare }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TZ must be a time zone such as "America/Santiago" or "UTC", got "${name}"`);
+  }
+}
+
+const QUARTER_HOUR = 15 * 60_000;
+const MAX_CACHED = 50_000;
+
+/** Offsets are whole minutes; the few historical ones with seconds are rounded, so the text still names the instant. */
+function offsetFinder(timeZone: string): (ms: number) => number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    era: 'short',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  const exact = (ms: number) => {
+    const f: Record<string, string> = {};
+    for (const p of parts.formatToParts(ms)) f[p.type] = p.value;
+    const year = f.era === 'BC' || f.era === 'B' ? 1 - Number(f.year) : Number(f.year);
+    const wall = new Date(0);
+    wall.setUTCFullYear(year, Number(f.month) - 1, Number(f.day));
+    wall.setUTCHours(Number(f.hour), Number(f.minute), Number(f.second), 0);
+    return Math.round((wall.getTime() - Math.floor(ms / 1000) * 1000) / 60_000);
+  };
+  // zones change their offset at most at quarter hours; a quarter with the same offset at both ends has no change
+  const cache = new Map<number, number | null>();
+  return (ms) => {
+    const quarter = Math.floor(ms / QUARTER_HOUR);
+    let known = cache.get(quarter);
+    if (known === undefined) {
+      const start = exact(quarter * QUARTER_HOUR);
+      known = start === exact((quarter + 1) * QUARTER_HOUR - 1) ? start : null;
+      if (cache.size >= MAX_CACHED) cache.clear();
+      cache.set(quarter, known);
+    }
+    return known ?? exact(ms);
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function dateTimeIn(timeZone: string): DateTimeText {
+  const offsetOf = offsetFinder(timeZone);
+  return (ms) => {
+    const offset = offsetOf(ms);
+    const local = new Date(ms + offset * 60_000).toISOString();
+    const sign = offset < 0 ? '-' : '+';
+    const abs = Math.abs(offset);
+    return `${local.slice(0, -1)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  };
+}
+
+/** A stored UTC text ("…Z") as it is sent; a text that is not a date-time is sent as it is. */
+export function storedDateTime(dateTime: DateTimeText, stored: string | null): string | null {
+  if (stored === null) return null;
+  const ms = Date.parse(stored);
+  return Number.isNaN(ms) ? stored : dateTime(ms);
+}
