@@ -13,7 +13,7 @@ import es from './locales/es.json';
 const PHONE_DEFAULT_API_URL = 'http://localhost:8080';
 
 /** The backend a build is made for; an address that is not an http(s) URL stops the build. */
-export function backendUrl(env: NodeJS.ProcessEnv = process.env): URL {
+function backendUrl(env: NodeJS.ProcessEnv = process.env): URL {
   const text = env.EXPO_PUBLIC_API_URL || PHONE_DEFAULT_API_URL;
   let url: URL | null = null;
   try {
@@ -53,13 +53,18 @@ const withSpanishFirst: ConfigPlugin = (config) =>
     return mod;
   });
 
-/** Each purpose text in both languages: a prompt must not fall back to the other language's text. */
+/**
+ * Each purpose text in both languages, so that no prompt falls back to the other language; and none with a double
+ * quote, since the InfoPlist.strings files are written without escaping.
+ */
 function checkPurposeTexts() {
   const missing = [
     ...Object.keys(es.ios).filter((key) => !(key in en.ios)),
     ...Object.keys(en.ios).filter((key) => !(key in es.ios)),
   ];
   if (missing.length > 0) throw new Error(`purpose texts in only one of locales/es.json and en.json: ${missing}`);
+  const quoted = [...Object.values(es.ios), ...Object.values(en.ios)].filter((text) => text.includes('"'));
+  if (quoted.length > 0) throw new Error(`purpose texts with a double quote (locales/): ${quoted.join(' | ')}`);
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {

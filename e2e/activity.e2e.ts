@@ -1,26 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { DEMO, expect, expectAccessible, signIn, test } from './fixtures';
-import { apiLogin } from './support/api';
+import { apiLogin, finishActivity, pendingActivity, ticketWithoutActivity } from './support/api';
+import { jpeg } from './support/photo';
 
 const TECNICO2 = { username: 'tecnico2@korvane.dev', password: DEMO.tecnico.password };
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-/** A small JPEG the page itself encodes, one colour each. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, 64, 48);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(8, 8, 20, 20);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, colour);
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
 
 /** The camera of the web build: the file chooser's input, both photos with the same file name. */
 async function takePhoto(page: Page, bytes: Buffer, take = 'Tomar foto', upload = '+ Subir') {
@@ -79,16 +64,7 @@ test('one field activity, start to the review of its completed ticket, with a lo
   for (const user of [supervisor, ...crew]) await user.call('/auth/checkin', { method: 'POST' });
 
   // a ticket nobody works on yet
-  const list = await supervisor.call(
-    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=20&sort=syscreatedon%2Cdesc',
-  );
-  let numero = '';
-  for (const t of list.content as { numero: string }[]) {
-    if (((await supervisor.call(`/actividades/ticket/${t.numero}`)) as unknown[]).length === 0) {
-      numero = t.numero;
-      break;
-    }
-  }
+  const numero = await ticketWithoutActivity(supervisor);
   expect(numero).not.toBe('');
   let actividadId = 0;
 
@@ -255,15 +231,7 @@ test('one field activity, start to the review of its completed ticket, with a lo
   } finally {
     if (!backend.isRunning()) await backend.restart();
     // leave the supervisor and the crew free, and checked out, for the other journeys
-    if (actividadId) {
-      const [current] = (await supervisor.call(`/actividades/ticket/${numero}`)) as { estadoActividadId: number }[];
-      for (let estado = current.estadoActividadId + 1; estado <= 4; estado++) {
-        await supervisor.call(`/actividades/${actividadId}/estado`, {
-          method: 'PATCH',
-          body: { estadoActividadId: estado },
-        });
-      }
-    }
+    if (actividadId) await finishActivity(supervisor, numero, actividadId);
     for (const user of [supervisor, ...crew]) await user.call('/auth/checkout', { method: 'POST' }).catch(() => {});
   }
 });
@@ -274,29 +242,11 @@ test('a technician attaches evidence to the activity of an own ticket, in Englis
     username: 'supervisor2@korvane.dev',
     password: DEMO.supervisor.password,
   });
-  const mine = await tecnico.call('/tickets/mis-tickets?page=0&size=20&sort=syscreatedon%2Cdesc');
-  let numero = '';
-  for (const t of mine.content as { numero: string }[]) {
-    if (((await tecnico.call(`/actividades/ticket/${t.numero}`)) as unknown[]).length === 0) {
-      numero = t.numero;
-      break;
-    }
-  }
+  const numero = await ticketWithoutActivity(tecnico, '/tickets/mis-tickets?page=0&size=20&sort=syscreatedon%2Cdesc');
   expect(numero).not.toBe('');
-  const cuadrilla = await leader.call('/cuadrillas', {
-    method: 'POST',
-    body: { nombre: 'Cuadrilla evidencia', vehiculoId: 1, vehiculoPpu: 'AB1234', integrantesIds: [tecnico.id] },
-  });
-  const actividad = await leader.call('/actividades', {
-    method: 'POST',
-    body: {
-      actividadId: 0,
-      ticketNumero: numero,
-      cuadrillaId: cuadrilla.cuadrillaId,
-      estadoActividadId: 1,
-      estadoActividadNombre: 'PENDIENTE',
-      distancia: 0,
-    },
+  const actividad = await pendingActivity(leader, numero, {
+    nombre: 'Cuadrilla evidencia',
+    integrantesIds: [tecnico.id],
   });
   try {
     await open('/');
@@ -330,11 +280,6 @@ test('a technician attaches evidence to the activity of an own ticket, in Englis
     await expectAccessible(page, 'operations of a technician');
     await shot(page, 'operations-tecnico');
   } finally {
-    for (let estado = 2; estado <= 4; estado++) {
-      await leader.call(`/actividades/${actividad.actividadId}/estado`, {
-        method: 'PATCH',
-        body: { estadoActividadId: estado },
-      });
-    }
+    await finishActivity(leader, numero, actividad.actividadId);
   }
 });

@@ -180,11 +180,33 @@ test.describe('the web map', () => {
     });
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(START);
+    // when the sign-in screen's first text is drawn, by the page's own clock
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __firstText?: number };
+      const watch = new MutationObserver(() => {
+        if (seen.__firstText === undefined && /INICIAR SESIÓN/i.test(document.body.innerText)) {
+          seen.__firstText = performance.now();
+          watch.disconnect();
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true }),
+      );
+    });
     await open('/');
     await signIn(page, DEMO.tecnico);
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    // the map library comes with the map tab, not with the first bundle
-    expect(mapCode).toEqual([]);
+    // the map library is not part of the first bundle: it is fetched in the background after the first screen
+    // is drawn (so that the tab opens without network too), never before
+    const timing = await page.evaluate(() => ({
+      firstText: (window as unknown as { __firstText?: number }).__firstText ?? null,
+      mapStarts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /maplibreMap-[^/]*\.js$/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(timing.firstText).not.toBeNull();
+    for (const start of timing.mapStarts) expect(start).toBeGreaterThan(timing.firstText ?? Infinity);
     await page.getByRole('tab', { name: 'Map' }).click();
     await expect(page.getByRole('img', { name: 'Yo', exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: /Mapa|Satélite/ })).toHaveCount(0);

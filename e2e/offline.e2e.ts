@@ -7,7 +7,8 @@ import path from 'node:path';
 import { writeServiceWorker } from '../scripts/serviceWorker';
 import { DEMO, expect, expectAccessible, signIn, test } from './fixtures';
 import { WEB_DIR } from './global-setup';
-import { apiLogin } from './support/api';
+import { apiLogin, finishActivity, pendingActivity, ticketWithoutActivity } from './support/api';
+import { jpeg } from './support/photo';
 import { freePort } from './support/ports';
 import { serveStatic } from './support/static-server';
 
@@ -306,32 +307,12 @@ test.describe('the outbox', () => {
     const supervisor = await apiLogin(backend.url, DEMO.supervisor);
     const tecnico = await apiLogin(backend.url, DEMO.tecnico);
     await supervisor.call('/auth/checkin', { method: 'POST' });
-    const list = await supervisor.call(
-      '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=20&sort=syscreatedon%2Cdesc',
-    );
-    let numero = '';
-    for (const t of list.content as { numero: string }[]) {
-      if (((await supervisor.call(`/actividades/ticket/${t.numero}`)) as unknown[]).length === 0) {
-        numero = t.numero;
-        break;
-      }
-    }
+    const numero = await ticketWithoutActivity(supervisor);
     expect(numero).not.toBe('');
-    const cuadrilla = await supervisor.call('/cuadrillas', {
-      method: 'POST',
-      body: { nombre: 'Cuadrilla sin red', vehiculoId: 1, vehiculoPpu: 'AB1234', integrantesIds: [tecnico.id] },
+    const actividad = await pendingActivity(supervisor, numero, {
+      nombre: 'Cuadrilla sin red',
+      integrantesIds: [tecnico.id],
     });
-    const actividad = (await supervisor.call('/actividades', {
-      method: 'POST',
-      body: {
-        actividadId: 0,
-        ticketNumero: numero,
-        cuadrillaId: cuadrilla.cuadrillaId,
-        estadoActividadId: 1,
-        estadoActividadNombre: 'PENDIENTE',
-        distancia: 0,
-      },
-    })) as { actividadId: number };
     for (const estado of [2, 3])
       await supervisor.call(`/actividades/${actividad.actividadId}/estado`, {
         method: 'PATCH',
@@ -360,7 +341,9 @@ test.describe('the outbox', () => {
       await context.setOffline(true);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Tomar foto' }).click();
-      await (await chooser).setFiles({ name: 'evidencia.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+      await (
+        await chooser
+      ).setFiles({ name: 'evidencia.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '#7c3aed') });
       await page.getByLabel('Comentarios:').fill('empalme sin red');
       await page.getByRole('button', { name: '+ Subir' }).click();
       await expect(page.getByText('Pendiente')).toBeVisible();
@@ -381,26 +364,8 @@ test.describe('the outbox', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.setOffline(false);
-      for (let estado = (await state()) + 1; estado <= 4; estado++)
-        await supervisor.call(`/actividades/${actividad.actividadId}/estado`, {
-          method: 'PATCH',
-          body: { estadoActividadId: estado },
-        });
+      await finishActivity(supervisor, numero, actividad.actividadId);
       await supervisor.call('/auth/checkout', { method: 'POST' }).catch(() => {});
     }
   });
 });
-
-/** A small JPEG the page itself encodes. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#7c3aed';
-    ctx.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}

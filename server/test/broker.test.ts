@@ -1,6 +1,6 @@
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { request } from 'node:http';
-import { cancelActivitiesUnderWay, startTestServer, type Session, type TestServer } from './harness';
+import { cancelActivitiesUnderWay, connectAsApp, startTestServer, type Session, type TestServer } from './harness';
 
 let srv: TestServer;
 let sup: Session;
@@ -23,21 +23,9 @@ afterEach(async () => {
 });
 afterAll(() => srv.close());
 
-/** Connects as the app does: the broker URL from the sign-in, "korvane_{id}_{ms}", the user id and access token. */
+/** Connects as the app does, closed after the case. */
 async function connect(s: Session, opts: Partial<IClientOptions> = {}) {
-  const client = await connectAsync(
-    s.body.mqtt.broker_url,
-    {
-      clientId: `korvane_${s.userId}_${Date.now()}`,
-      username: String(s.userId),
-      password: s.token,
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      ...opts,
-    },
-    false,
-  );
+  const client = await connectAsApp(s, opts);
   clients.push(client);
   return client;
 }

@@ -2,8 +2,8 @@
  * One client cannot hold the server: connections over a limit, per address and in all, are refused at once, and a
  * JSON body may not drip in for longer than its own time limit. Each client is a loopback address of its own.
  */
-import { connectAsync, type MqttClient } from 'mqtt';
-import { startTestServer, type Session, type TestServer } from './harness';
+import type { MqttClient } from 'mqtt';
+import { connectAsApp, startTestServer, type Session, type TestServer } from './harness';
 import { connectFrom, drip, raw, type HeldConnection } from './raw-socket';
 
 const GET = 'GET /api/v1/nada HTTP/1.1\r\nHost: x\r\n\r\n';
@@ -80,20 +80,7 @@ describe('connections per address', () => {
     const sessions: Session[] = [];
     for (const u of ['tecnico@korvane.dev', 'tecnico2@korvane.dev', 'tecnico3@korvane.dev', 'tecnico4@korvane.dev'])
       sessions.push(await srv.login(u));
-    const connect = (s: Session) =>
-      connectAsync(
-        s.body.mqtt.broker_url,
-        {
-          clientId: `korvane_${s.userId}_${Date.now()}`,
-          username: String(s.userId),
-          password: s.token,
-          protocolVersion: 4,
-          reconnectPeriod: 0,
-          connectTimeout: 5000,
-          wsOptions: { localAddress: '127.0.0.52' },
-        },
-        false,
-      );
+    const connect = (s: Session) => connectAsApp(s, { wsOptions: { localAddress: '127.0.0.52' } });
     for (const s of sessions.slice(0, 3)) mqttClients.push(await connect(s));
     await expect(connect(sessions[3])).rejects.toThrow();
     await refused(srv.port, '127.0.0.52');

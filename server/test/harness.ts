@@ -1,4 +1,5 @@
 /** Starts the real backend in-process on a free port with its own data folder, and talks to it over HTTP. */
+import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,23 @@ export async function startTestServer(
  */
 export function cancelActivitiesUnderWay(srv: TestServer) {
   srv.server.db.prepare('UPDATE actividades SET estado_id = 5 WHERE estado_id NOT IN (4, 5)').run();
+}
+
+/** Connects to the broker as the app does: the broker URL from the sign-in, "korvane_{id}_{ms}", the user id and token. */
+export function connectAsApp(s: Session, opts: Partial<IClientOptions> = {}): Promise<MqttClient> {
+  return connectAsync(
+    s.body.mqtt.broker_url,
+    {
+      clientId: `korvane_${s.userId}_${Date.now()}`,
+      username: String(s.userId),
+      password: s.token,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      ...opts,
+    },
+    false,
+  );
 }
 
 /** Collects every page of a list query (the path without page and size). */

@@ -19,6 +19,7 @@ import { useAuthenticatedImage } from '@/auth/useAuthenticatedImage';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
 import { ConfirmModal } from '@/ui/ConfirmModal';
+import { IconButton } from '@/ui/IconButton';
 import { LanguageSwitcher } from '@/ui/LanguageSwitcher';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, dialogCloseButton, Fonts, fontSizes, inputField } from '@/ui/theme';
@@ -193,15 +194,7 @@ export function SettingsScreen() {
       <Modal visible={sheetOpen} transparent animationType="fade" onRequestClose={closeSheet} statusBarTranslucent>
         <View style={styles.backdrop}>
           <View style={styles.sheet}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={tk('comun.cancelar')}
-              onPress={closeSheet}
-              hitSlop={8}
-              style={styles.close}
-            >
-              <Ionicons name="close" size={20} color={COLORS.text} />
-            </Pressable>
+            <IconButton icon="close" label={tk('comun.cancelar')} onPress={closeSheet} style={styles.close} />
             <Text accessibilityRole="header" style={styles.sheetTitle}>
               {tk('ajustes.registrar_biometria')}
             </Text>

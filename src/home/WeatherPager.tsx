@@ -1,8 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +12,7 @@ import {
 
 import { now } from '@/core/time';
 import { useT } from '@/i18n';
+import { IconButton } from '@/ui/IconButton';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { SUN_ARC, degreesText, sunMarkerPosition } from './homeLogic';
@@ -82,29 +81,25 @@ export function WeatherPager({ loading, weather, uv }: WeatherPagerProps) {
             {weather?.descripcionClima ? <Text style={styles.description}>{weather.descripcionClima}</Text> : null}
           </View>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tk('inicio.ver_uv')}
+        <IconButton
+          icon="chevron-forward"
+          label={tk('inicio.ver_uv')}
           onPress={() => goTo(1)}
-          hitSlop={8}
+          size={24}
           style={[styles.chevron, styles.chevronRight]}
-        >
-          <Ionicons name="chevron-forward" size={24} color={COLORS.text} />
-        </Pressable>
+        />
       </View>
       <View style={[styles.page, { width }]} accessibilityElementsHidden={page !== 1}>
         <View style={styles.uv}>
           <UVPanel loading={loading} uv={uv} />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tk('inicio.ver_temperatura')}
+        <IconButton
+          icon="chevron-back"
+          label={tk('inicio.ver_temperatura')}
           onPress={() => goTo(0)}
-          hitSlop={8}
+          size={24}
           style={[styles.chevron, styles.chevronLeft]}
-        >
-          <Ionicons name="chevron-back" size={24} color={COLORS.text} />
-        </Pressable>
+        />
       </View>
     </ScrollView>
   );

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { en } from './en';
 import { es } from './es';
-import { getLanguage, i18n, setLanguage, t, tk } from './index';
+import { i18n, setLanguage, t, tk } from './index';
 
 type Tree = { readonly [key: string]: string | Tree };
 
@@ -42,7 +42,7 @@ describe('the two tables', () => {
 
 describe('look-up', () => {
   test('starts in Spanish, also after English was chosen in an earlier run', () => {
-    expect(getLanguage()).toBe('es');
+    expect(i18n.language).toBe('es');
     expect(t('comun.cancelar')).toBe('Cancelar');
     setLanguage('en');
     let fresh: typeof import('./index') | undefined;
@@ -50,7 +50,7 @@ describe('look-up', () => {
       fresh = jest.requireActual<typeof import('./index')>('./index');
     });
     expect(fresh?.i18n).not.toBe(i18n);
-    expect(fresh?.getLanguage()).toBe('es');
+    expect(fresh?.i18n.language).toBe('es');
     expect(fresh?.t('estado.disponible')).toBe('Disponible');
   });
 
@@ -59,7 +59,7 @@ describe('look-up', () => {
     ['en', 'Available'],
   ] as const)('estado.disponible in %s is %s', (lang, text) => {
     setLanguage(lang);
-    expect(getLanguage()).toBe(lang);
+    expect(i18n.language).toBe(lang);
     expect(tk('estado.disponible')).toBe(text);
   });
 
@@ -87,7 +87,7 @@ describe('look-up', () => {
   test('a key that only English has shows the English text', () => {
     i18n.addResourceBundle('en', 'translation', { prueba_solo_ingles: 'Only in English' }, false, false);
     try {
-      expect(getLanguage()).toBe('es');
+      expect(i18n.language).toBe('es');
       expect(t('prueba_solo_ingles')).toBe('Only in English');
       expect(t('comun.cancelar')).toBe('Cancelar');
     } finally {

@@ -57,10 +57,6 @@ function asLanguage(code: string | undefined): Language {
   return code?.toLowerCase().startsWith('en') ? 'en' : 'es';
 }
 
-export function getLanguage(): Language {
-  return asLanguage(i18n.resolvedLanguage ?? i18n.language);
-}
-
 /** Switches every shown text at once. Not stored: the next start is Spanish again. */
 export function setLanguage(lang: Language): void {
   if (lang !== 'es' && lang !== 'en') return;

@@ -7,19 +7,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { useAuthStore } from '@/auth/useAuthStore';
+import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
-import { registerBackgroundLocation } from '@/location/gps/gpsTracking';
 import { initI18n } from '@/i18n';
-import { openLocalDatabase } from '@/storage/database';
-import { useTicketsStore } from '@/tickets/useTicketsStore';
 import { Fonts } from '@/ui/theme';
 
-import { preloadAppCode } from './appCode';
 import { preloadLazyScreens } from './lazyScreen';
-import { setOnSelectTicketsTab } from './menuActions';
-import { registerServiceWorker } from './serviceWorker';
-import { installSignOutSteps } from './signOutSteps';
+import { loadDeferredStartup, type DeferredStartup } from './loadDeferredStartup';
 
 /** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
 function markStep(name: string): void {
@@ -28,13 +22,12 @@ function markStep(name: string): void {
 
 markStep('code loaded');
 
-// At code load: texts in Spanish, the sign-out clearing, and the splash held; then the faces, the stored session
-// and the local database below.
+// At code load: texts in Spanish, and the splash held; then the faces, the stored session and the local database
+// below. The rest of start-up (the sign-out clearing, the background location task, ...) is set up here at load on
+// a phone; the web build fetches it once the first screen is drawn, and an ending session waits for it.
 initI18n();
-installSignOutSteps();
-// the platform may start the app for a background location batch: the task must exist at load
-registerBackgroundLocation();
-setOnSelectTicketsTab((tab) => useTicketsStore.getState().setActiveTab(tab));
+if (Platform.OS !== 'web') void loadDeferredStartup();
+else onSessionEnding(() => laterPart().then(() => undefined));
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
@@ -44,6 +37,14 @@ const FONT_FACES = {
   [Fonts.rounded]: Poppins_600SemiBold,
   [Fonts.mono]: Poppins_700Bold,
 };
+
+/** Start-up's later part; a failure to fetch it is logged, and the next call tries again. */
+function laterPart(): Promise<DeferredStartup | null> {
+  return loadDeferredStartup().catch((err: unknown) => {
+    logger.log('Start-up code could not be fetched:', describeError(err));
+    return null;
+  });
+}
 
 let restoreUnderWay = false;
 
@@ -70,7 +71,8 @@ const sessionRead = restoreSession();
 let databaseSettled = false;
 
 function openDatabase(): Promise<void> {
-  return openLocalDatabase()
+  return laterPart()
+    .then((later) => later?.openLocalDatabase())
     .catch((err: unknown) => {
       logger.log('Local database could not be opened:', describeError(err));
     })
@@ -124,7 +126,11 @@ function afterPaint(): Promise<void> {
 // Each sign-in fetches the app's code again in the background, once its first screen is drawn: a part that could
 // not be fetched before (the network was gone) is tried again, so that a network lost later costs nothing.
 useAuthStore.subscribe((state, previous) => {
-  if (state.isAuthenticated && !previous.isAuthenticated) void afterPaint().then(afterPaint).then(preloadAppCode);
+  if (state.isAuthenticated && !previous.isAuthenticated)
+    void afterPaint()
+      .then(afterPaint)
+      .then(laterPart)
+      .then((later) => later?.preloadAppCode());
 });
 
 /**
@@ -193,9 +199,10 @@ export function useStartup(): boolean {
     void Promise.race([firstScreenDrawn, firstScreenFallback])
       .then(() => clearTimeout(fallback))
       .then(whenIdle)
-      .then(() => {
-        void preloadAppCode();
-        return registerServiceWorker();
+      .then(laterPart)
+      .then((later) => {
+        void later?.preloadAppCode();
+        return later?.registerServiceWorker();
       });
   }, [ready]);
 

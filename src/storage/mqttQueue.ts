@@ -70,7 +70,3 @@ export function deleteMqttQueueItems(ids: readonly number[]): void {
     }
   });
 }
-
-export function countMqttQueue(): number {
-  return getDatabase().get<{ n: number }>('SELECT COUNT(*) AS n FROM mqtt_queue')?.n ?? 0;
-}

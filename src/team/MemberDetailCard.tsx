@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
+import { IconButton } from '@/ui/IconButton';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { estadoLabel, initialsOf, nombreToEstado, STATUS_DOT_COLORS, type Member, type TeamUser } from './teamRecords';
@@ -37,15 +38,7 @@ export function MemberDetailCard({ member, users, onClose }: MemberDetailCardPro
       >
         {/* a press inside the card must not reach the backdrop */}
         <Pressable onPress={() => {}} style={styles.card}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={tk('comun.atras')}
-            onPress={onClose}
-            hitSlop={8}
-            style={styles.close}
-          >
-            <Ionicons name="close" size={20} color={COLORS.text} />
-          </Pressable>
+          <IconButton icon="close" label={tk('comun.atras')} onPress={onClose} style={styles.close} />
           <View style={styles.avatar}>
             <Text style={styles.initials}>{initialsOf(member?.usuarioNombre ?? '')}</Text>
           </View>

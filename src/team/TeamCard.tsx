@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { IconButton } from '@/ui/IconButton';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { MemberAvatar } from './MemberAvatar';
 import { teamStyles } from './teamStyles';
@@ -40,15 +41,14 @@ export function TeamCard({ team, open, loading, members, onToggle, onDelete, onO
           </View>
           <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={COLORS.muted} />
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tk('equipo.eliminar_titulo')}
+        <IconButton
+          icon="trash-outline"
+          label={tk('equipo.eliminar_titulo')}
           onPress={onDelete}
+          color={COLORS.danger}
           hitSlop={6}
           style={styles.iconButton}
-        >
-          <Ionicons name="trash-outline" size={20} color={COLORS.danger} />
-        </Pressable>
+        />
       </View>
       {open ? (
         <View style={styles.members}>
@@ -71,15 +71,14 @@ export function TeamCard({ team, open, loading, members, onToggle, onDelete, onO
                     {m.usuarioEmail ? <Text style={teamStyles.sub}>{m.usuarioEmail}</Text> : null}
                   </View>
                 </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`${tk('equipo.remover_titulo')}: ${m.usuarioNombre}`}
+                <IconButton
+                  icon="person-remove-outline"
+                  label={`${tk('equipo.remover_titulo')}: ${m.usuarioNombre}`}
                   onPress={() => onRemoveMember(m)}
+                  color={COLORS.danger}
                   hitSlop={6}
                   style={styles.iconButton}
-                >
-                  <Ionicons name="person-remove-outline" size={20} color={COLORS.danger} />
-                </Pressable>
+                />
               </View>
             ))
           )}
@@ -91,10 +90,7 @@ export function TeamCard({ team, open, loading, members, onToggle, onDelete, onO
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...cardSurface,
     marginBottom: 10,
     overflow: 'hidden',
   },

@@ -2,7 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { MemberAvatar } from './MemberAvatar';
 import { StatusDot } from './StatusDot';
@@ -67,10 +67,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     padding: 12,
-    borderRadius: 14,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...cardSurface,
   },
   leader: { borderColor: LEADER_TINT },
   texts: { flex: 1 },

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
 import { PRIORITY_COLORS, STATUS_COLORS, priorityColor } from '@/ui/colors';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { cardSlaText, typeLabel, type TicketCard as TicketCardRecord } from './mapToTicketCard';
 
@@ -87,10 +87,7 @@ export const TicketCard = memo(TicketCardView);
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...cardSurface,
     marginHorizontal: 16,
     marginBottom: 10,
   },

@@ -1,10 +1,10 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { clearTicketDetailsCache, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import { signedInLocally } from '@/test/screens';
 
 import { TicketDoneDetailScreen } from './TicketDoneDetailScreen';
 
@@ -20,13 +20,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   configureSettings({ apiBaseUrl: server.url });
   clearTicketDetailsCache();
-  resetAuthStoreForTests();
-  useAuthStore.setState({
-    user: { id: '1', username: 's', name: 'S', roles: ['SUPERVISOR'] },
-    token: 't',
-    isAuthenticated: true,
-    isLoading: false,
-  });
+  signedInLocally(['SUPERVISOR']);
   answers = {
     '/tickets/INC9/detalle': {
       json: {

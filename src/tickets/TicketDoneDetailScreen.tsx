@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT, type TranslationKey } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { textOf } from './fields';
 import { formatDate, formatKm, formatTime, loadTabData, slaText, type TabData } from './review/loadTabData';
@@ -194,10 +194,7 @@ const styles = StyleSheet.create({
   error: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center', marginTop: 40 },
   description: { color: COLORS.text, fontFamily: Fonts.sans, fontSize: fontSizes.sm, lineHeight: 21 },
   card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...cardSurface,
     paddingHorizontal: 14,
     marginTop: 14,
   },

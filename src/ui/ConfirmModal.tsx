@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
 
+import { IconButton } from './IconButton';
 import { COLORS, dialogCloseButton, Fonts, fontSizes } from './theme';
 
 export interface ConfirmModalProps {
@@ -56,15 +56,7 @@ export function ConfirmModal({
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={t('comun.cancelar')}
-            hitSlop={8}
-            style={styles.close}
-          >
-            <Ionicons name="close" size={20} color={COLORS.text} />
-          </Pressable>
+          <IconButton icon="close" label={t('comun.cancelar')} onPress={onClose} style={styles.close} />
           <Text accessibilityRole="header" style={styles.title}>
             {title}
           </Text>

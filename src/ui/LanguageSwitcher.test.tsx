@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { getLanguage, setLanguage, useT } from '@/i18n';
+import { i18n, setLanguage, useT } from '@/i18n';
 
 import { ConfirmModal } from './ConfirmModal';
 import { LanguageSwitcher } from './LanguageSwitcher';
@@ -44,7 +44,7 @@ describe.each([
     await render(<SettingsLike variant={variant} />);
     await fireEvent.press(screen.getByRole('button', { name: english }));
 
-    expect(getLanguage()).toBe('en');
+    expect(i18n.language).toBe('en');
     expect(screen.getByText('Select language')).toBeOnTheScreen();
     expect(screen.getByText('Available')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Sign Out' })).toBeOnTheScreen();

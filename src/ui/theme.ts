@@ -62,6 +62,14 @@ export const dialogCloseButton: ViewStyle = {
   zIndex: 1,
 };
 
+/** The framed surface of a card, or of a row that stands alone, on the dark screens. */
+export const cardSurface: ViewStyle = {
+  backgroundColor: COLORS.surface,
+  borderRadius: 14,
+  borderWidth: 1,
+  borderColor: COLORS.border,
+};
+
 /** The chips of a sideways row of choices (list tabs, categories), plain and chosen. */
 export const choiceChip: ViewStyle = {
   paddingHorizontal: 14,

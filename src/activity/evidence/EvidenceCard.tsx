@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { IconButton } from '@/ui/IconButton';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { useDisplayUri } from './useDisplayUri';
 
@@ -52,15 +53,7 @@ export function EvidenceCard({ item, onRemove }: { item: EvidenceItem; onRemove:
           </Text>
         ) : null}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('comun.cancelar')}
-        hitSlop={8}
-        onPress={onRemove}
-        style={styles.close}
-      >
-        <Ionicons name="close" size={16} color={COLORS.text} />
-      </Pressable>
+      <IconButton icon="close" label={t('comun.cancelar')} onPress={onRemove} size={16} style={styles.close} />
     </View>
   );
 }
@@ -69,10 +62,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     gap: 12,
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 14,
+    ...cardSurface,
     padding: 10,
     marginTop: 12,
   },

@@ -1,11 +1,12 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { databaseOpener } from '@/platform/database';
 import { getDatabase, getPendingActions, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import { signedInLocally } from '@/test/screens';
 
 import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '../useActividadActivaStore';
 import { finishActividad, showsDistance, TicketCompleteScreen } from './TicketCompleteScreen';
@@ -41,13 +42,7 @@ describe('Finish Work', () => {
     patches = [];
     meanwhile = () => {};
     await openLocalDatabase(await databaseOpener.open(':memory:'));
-    resetAuthStoreForTests();
-    useAuthStore.setState({
-      user: { id: '1', username: 's', name: 'S', roles: [] },
-      token: 't',
-      isAuthenticated: true,
-      isLoading: false,
-    });
+    signedInLocally();
     useAuthStore.getState().setUserStatus('DISPONIBLE');
     useAuthStore.getState().setUserStatusOcupado();
     useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD, actividadId: 12, ticketNumero: 'INC1', currentStep: 5 });

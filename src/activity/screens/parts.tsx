@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 export function StepLayout({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
   return (
@@ -128,10 +128,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 14,
+    ...cardSurface,
     padding: 14,
     marginTop: 8,
   },

@@ -1,17 +1,16 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { screen, waitFor } from 'expo-router/testing-library';
 
-import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { databaseOpener } from '@/platform/database';
 import { getPendingActions, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply, type SeenRequest } from '@/test/httpServer';
+import { arriveOnRoute, signedInLocally } from '@/test/screens';
 
 import { runStart } from '../start/startFlow';
 import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '../useActividadActivaStore';
 import { finishActividad } from './TicketCompleteScreen';
-import { TicketOnRouteScreen } from './TicketOnRouteScreen';
 
 /** What the backend may answer to a state change, and whether the step counts it as done. */
 const ANSWERS: [string, Reply, boolean][] = [
@@ -47,13 +46,7 @@ beforeEach(async () => {
   configureSettings({ apiBaseUrl: server.url });
   seen = [];
   await openLocalDatabase(await databaseOpener.open(':memory:'));
-  resetAuthStoreForTests();
-  useAuthStore.setState({
-    user: { id: '1', username: 's', name: 'S', roles: [] },
-    token: 't',
-    isAuthenticated: true,
-    isLoading: false,
-  });
+  signedInLocally();
   useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
   useLocationStore.getState().reset();
   useLocationStore.getState().setCurrent({ latitude: -33.45, longitude: -70.66 });
@@ -83,16 +76,10 @@ describe.each(ANSWERS)('a state change answered %s', (_name, answer, done) => {
 
   test(`the arrival ${done ? 'is' : 'is not'} registered`, async () => {
     useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD, actividadId: 12, ticketNumero: 'INC1', currentStep: 2 });
-    const app = renderRouter(
-      { '(app)/ticket-on-route': TicketOnRouteScreen, '(app)/ticket-arrival': () => <Text>llegada</Text> },
-      { initialUrl: '/ticket-on-route?numero=INC1&actividadId=12&startTime=10:00:00' },
-    );
-    await app;
-    jest.useRealTimers();
-    await fireEvent.press(screen.getByRole('button', { name: 'Llegada al destino' }));
-    if (done) await waitFor(() => expect(app.getPathname()).toBe('/ticket-arrival'));
+    const app = await arriveOnRoute();
+    if (done) await waitFor(() => expect(app.pathname()).toBe('/ticket-arrival'));
     else await waitFor(() => expect(screen.getByRole('alert')).toBeOnTheScreen());
-    expect(app.getPathname()).toBe(done ? '/ticket-arrival' : '/ticket-on-route');
+    expect(app.pathname()).toBe(done ? '/ticket-arrival' : '/ticket-on-route');
     expect(useActividadActivaStore.getState().currentStep).toBe(done ? 3 : 2);
     expect(patches()).toEqual(['/actividades/12/estado {"estadoActividadId":3,"latitud":-33.45,"longitud":-70.66}']);
   });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
+import { IconButton } from '@/ui/IconButton';
 import { COLORS, dialogCloseButton, Fonts, fontSizes } from '@/ui/theme';
 
 import type { Vehiculo } from './startLogic';
@@ -80,15 +81,7 @@ export function SelectVehicleModal({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel} statusBarTranslucent>
       <View style={styles.backdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('modal_vehiculo.cancelar')}
-            hitSlop={8}
-            onPress={cancel}
-            style={styles.close}
-          >
-            <Ionicons name="close" size={20} color={COLORS.text} />
-          </Pressable>
+          <IconButton icon="close" label={t('modal_vehiculo.cancelar')} onPress={cancel} style={styles.close} />
           <Text accessibilityRole="header" style={styles.title}>
             {t('modal_vehiculo.selecciona_vehiculo')}
           </Text>

@@ -10,7 +10,7 @@ import { databaseOpener } from '@/platform/database';
 import type { SqlDatabase } from '@/platform/database/types';
 import { nodeNetwork } from '@/platform/network/index.node';
 import { closeLocalDatabase, openLocalDatabase } from '@/storage/db';
-import { countMqttQueue, dequeueMqttMessages, enqueueMqttMessage } from '@/storage/mqttQueue';
+import { dequeueMqttMessages, enqueueMqttMessage } from '@/storage/mqttQueue';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
@@ -61,6 +61,18 @@ interface Recorded {
   publishes: string[];
   reconnects: number[];
   clients: MqttClient[];
+}
+
+/** A service whose first load of the client code fails, as a chunk of the web build that could not be fetched. */
+function failingFirstLoad(): { service: MqttService; loads: () => number } {
+  let loads = 0;
+  const service = new MqttService(async (url, o) => {
+    loads += 1;
+    if (loads === 1) throw new Error('chunk not reachable');
+    return connect(url, o);
+  });
+  services.push(service);
+  return { service, loads: () => loads };
 }
 
 /** `fails`: payloads whose publish the client reports as failed (mqtt.js drops the message and says so). */
@@ -339,7 +351,7 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
         await until(() => got().length === expected.length, 'the messages');
         expect(got()).toEqual(expected);
         // a dropped row is acknowledged too: it does not hold the queue up
-        await until(() => countMqttQueue() === 0, 'an empty queue');
+        await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
 
         link.cut(calls.clients[0]!);
         await until(() => service.getStatus() === 'disconnected', 'the drop');
@@ -372,7 +384,7 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
         const expected = Array.from({ length: total + 2 }, (_, i) => position(i));
         await until(() => new Set(got()).size === expected.length, 'every message');
         expect(firstArrivals(got())).toEqual(expected);
-        await until(() => countMqttQueue() === 0, 'an empty queue');
+        await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
         // the rows unacknowledged at the cut went out again through mqtt.js alone: each row handed over once
         expect(calls.publishes).toEqual(expected);
       } finally {
@@ -441,7 +453,7 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
       const got = await b.receive();
       // still waiting: no attempt since the drop
       expect(calls.reconnects).toEqual([]);
-      expect(countMqttQueue()).toBe(queued.length);
+      expect(dequeueMqttMessages().length).toBe(queued.length);
 
       const back = Date.now();
       nodeNetwork.set(true);
@@ -451,7 +463,7 @@ describe.each([mosquittoCase, developmentBrokerCase()])('against $name', (b) => 
       await until(() => got().length === queued.length, 'the queued messages');
       expect(got()).toEqual(queued);
       expect(calls.publishes).toEqual(queued);
-      await until(() => countMqttQueue() === 0, 'an empty queue');
+      await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
     });
   });
 
@@ -485,13 +497,13 @@ describe('flushing the queue', () => {
     const service = newService();
     service.connect(broker.tcpUrl, options({ ownTopics: ['pos/7'] }));
     await until(() => got.length === 2, 'the own rows');
-    await until(() => countMqttQueue() === 1, 'the own rows deleted');
+    await until(() => dequeueMqttMessages().length === 1, 'the own rows deleted');
     expect(dequeueMqttMessages().map((r) => r.payload)).toEqual(['theirs']);
     service.disconnect();
 
     const theirs = newService();
     theirs.connect(broker.tcpUrl, options({ ownTopics: ['pos/8'] }));
-    await until(() => countMqttQueue() === 0, 'the other user to send theirs');
+    await until(() => dequeueMqttMessages().length === 0, 'the other user to send theirs');
     expect(got).toEqual(['mine-1', 'mine-2', 'theirs']);
   });
 
@@ -509,7 +521,7 @@ describe('flushing the queue', () => {
 
     const next = newService();
     next.connect(broker.tcpUrl, options());
-    await until(() => countMqttQueue() === 0, 'the failed row sent at the next connection');
+    await until(() => dequeueMqttMessages().length === 0, 'the failed row sent at the next connection');
   });
 
   it('keeps a live message in the queue until the broker acknowledged it', async () => {
@@ -532,7 +544,7 @@ describe('flushing the queue', () => {
     next.connect(broker.tcpUrl, options());
     await until(() => got.length === 1, 'the message after restart');
     expect(got).toEqual(['in-flight']);
-    await until(() => countMqttQueue() === 0, 'an empty queue');
+    await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
   });
 });
 
@@ -561,7 +573,7 @@ describe('the network coming back', () => {
       relay.freeze();
       nodeNetwork.set(false);
       service.publish('pos/7', 'while-dead', 1);
-      expect(countMqttQueue()).toBe(1);
+      expect(dequeueMqttMessages().length).toBe(1);
       const back = Date.now();
       nodeNetwork.set(true);
 
@@ -573,7 +585,7 @@ describe('the network coming back', () => {
       // resent by mqtt.js from its own store, not handed over a second time
       expect(calls.publishes).toEqual(['while-dead']);
       expect(calls.clients).toHaveLength(1);
-      await until(() => countMqttQueue() === 0, 'an empty queue');
+      await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
     } finally {
       await relay.close();
     }
@@ -611,19 +623,13 @@ describe('the network coming back', () => {
   });
 
   it('loads the client code at once when it could not be loaded before', async () => {
-    let loads = 0;
-    const service = new MqttService(async (url, o) => {
-      loads += 1;
-      if (loads === 1) throw new Error('chunk not reachable');
-      return connect(url, o);
-    });
-    services.push(service);
+    const { service, loads } = failingFirstLoad();
     service.connect(broker.tcpUrl, options({ reconnectPeriod: 30000 }));
     await until(() => service.getStatus() === 'error', 'the failed load');
     nodeNetwork.set(false);
     nodeNetwork.set(true);
     await connected(service);
-    expect(loads).toBe(2);
+    expect(loads()).toBe(2);
   });
 });
 
@@ -683,7 +689,7 @@ describe('handlers and subscriptions', () => {
     service.subscribe('notif/7', (_t, text) => seen.push(text));
     service.publish('pos/7', 'queued', 1);
     service.disconnect();
-    expect(countMqttQueue()).toBe(1);
+    expect(dequeueMqttMessages().length).toBe(1);
 
     const got = await watch(broker.tcpUrl, 'pos/7');
     service.connect(broker.tcpUrl, options());
@@ -708,20 +714,14 @@ describe('handlers and subscriptions', () => {
 
 describe('loading the client', () => {
   it('tries again after the reconnection period when the client code cannot be loaded, and queues meanwhile', async () => {
-    let loads = 0;
-    const service = new MqttService(async (url, o) => {
-      loads += 1;
-      if (loads === 1) throw new Error('chunk not reachable');
-      return connect(url, o);
-    });
-    services.push(service);
+    const { service, loads } = failingFirstLoad();
     const got = await watch(broker.tcpUrl, 'pos/7');
     service.connect(broker.tcpUrl, options({ reconnectPeriod: 300 }));
     await until(() => service.getStatus() === 'error', 'the failed load');
     service.publish('pos/7', 'meanwhile', 1);
     await connected(service);
     await until(() => got.length === 1, 'the queued row');
-    expect(loads).toBe(2);
+    expect(loads()).toBe(2);
     expect(got).toEqual(['meanwhile']);
   });
 });
@@ -767,7 +767,7 @@ describe('the development broker', () => {
     await until(() => statuses.includes('error'), 'the refusal');
     current = token;
     await connected(service);
-    await until(() => countMqttQueue() === 0, 'the acknowledgement');
+    await until(() => dequeueMqttMessages().length === 0, 'the acknowledgement');
     expect(await lastPosition()).toMatchObject({ latitud: -33.45, longitud: -70.66 });
   });
 });

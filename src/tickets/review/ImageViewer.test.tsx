@@ -39,21 +39,32 @@ async function settlesAt(expected: Shown) {
 }
 
 /**
- * Sends one gesture to a handler's view as the phone's recogniser reports it: it begins and becomes active with
- * the first payload, moves through the others and ends with the last.
+ * One gesture on a handler's view as the phone's recogniser reports it: it begins and becomes active with the first
+ * payload, then moves with each payload given to `move`; `release` ends it where it last was.
  */
-async function gesture(testID: string, payloads: Record<string, number>[]) {
+async function hold(testID: string, first: Record<string, number>) {
   const view = screen.getByTestId(testID);
-  const send = (kind: string, state: State, oldState: State, payload: Record<string, number>) =>
+  let last = first;
+  const send = (kind: string, state: State, oldState: State) =>
     fireEvent(view, kind, {
-      nativeEvent: { handlerTag: view.props.handlerTag, numberOfPointers: 2, state, oldState, ...payload },
+      nativeEvent: { handlerTag: view.props.handlerTag, numberOfPointers: 2, state, oldState, ...last },
     });
-  const first = payloads[0];
-  const last = payloads[payloads.length - 1];
-  await send('onGestureHandlerStateChange', State.BEGAN, State.UNDETERMINED, first);
-  await send('onGestureHandlerStateChange', State.ACTIVE, State.BEGAN, first);
-  for (const payload of payloads.slice(1)) await send('onGestureHandlerEvent', State.ACTIVE, State.ACTIVE, payload);
-  await send('onGestureHandlerStateChange', State.END, State.ACTIVE, last);
+  await send('onGestureHandlerStateChange', State.BEGAN, State.UNDETERMINED);
+  await send('onGestureHandlerStateChange', State.ACTIVE, State.BEGAN);
+  return {
+    move: async (payload: Record<string, number>) => {
+      last = payload;
+      await send('onGestureHandlerEvent', State.ACTIVE, State.ACTIVE);
+    },
+    release: () => send('onGestureHandlerStateChange', State.END, State.ACTIVE),
+  };
+}
+
+/** A whole gesture through the payloads, released at the last. */
+async function gesture(testID: string, payloads: Record<string, number>[]) {
+  const held = await hold(testID, payloads[0]);
+  for (const payload of payloads.slice(1)) await held.move(payload);
+  await held.release();
 }
 
 /** A pinch whose factor, counted from its start, passes through `factors` and is released at the last. */
@@ -89,7 +100,13 @@ afterEach(() => jest.useRealTimers());
 
 describe('the image viewer', () => {
   test('a pinch follows its factor from the saved scale, between 1 and 6, and keeps the scale it ends at', async () => {
-    await pinch(1, 3, 8);
+    const held = await hold('image-viewer-pinch', { scale: 1 });
+    await held.move({ scale: 3 });
+    near({ scale: 3, x: 0, y: 0 });
+    await held.move({ scale: 8 });
+    // while the fingers still move
+    near({ scale: 6, x: 0, y: 0 });
+    await held.release();
     near({ scale: 6, x: 0, y: 0 });
     // the next pinch counts from the saved 6
     await pinch(1, 0.5);
@@ -109,7 +126,7 @@ describe('the image viewer', () => {
     near({ scale: 2, x: 5, y: 5 });
   });
 
-  test('a double tap at scale 1 zooms to 2.5 keeping the offset; another goes back to 1 and the centre', async () => {
+  test('a double tap at scale 1 springs to 2.5; another goes back to 1 and the centre', async () => {
     await doubleTap();
     // a spring, not a jump
     await act(async () => {
@@ -119,6 +136,7 @@ describe('the image viewer', () => {
     expect(shown().scale).toBeLessThan(2.4);
     await settlesAt({ scale: 2.5, x: 0, y: 0 });
     await pan(30, 20);
+    near({ scale: 2.5, x: 30, y: 20 });
     await doubleTap();
     await settlesAt({ scale: 1, x: 0, y: 0 });
     await doubleTap();
@@ -126,12 +144,23 @@ describe('the image viewer', () => {
   });
 
   test('a pan moves the image only while zoomed in, by its translation from the saved offset', async () => {
-    await pan(50, 20);
+    const flat = await hold('image-viewer-pan', { translationX: 0, translationY: 0 });
+    await flat.move({ translationX: 50, translationY: 20 });
     near({ scale: 1, x: 0, y: 0 });
+    await flat.release();
+    near({ scale: 1, x: 0, y: 0 });
+
     await pinch(1, 2);
-    await pan(50, 20);
+    const first = await hold('image-viewer-pan', { translationX: 0, translationY: 0 });
+    await first.move({ translationX: 50, translationY: 20 });
+    // while the finger still moves
     near({ scale: 2, x: 50, y: 20 });
-    await pan(10, -5);
+    await first.release();
+    near({ scale: 2, x: 50, y: 20 });
+    const second = await hold('image-viewer-pan', { translationX: 0, translationY: 0 });
+    await second.move({ translationX: 10, translationY: -5 });
+    near({ scale: 2, x: 60, y: 15 });
+    await second.release();
     near({ scale: 2, x: 60, y: 15 });
   });
 });
