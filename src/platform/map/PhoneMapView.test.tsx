@@ -8,7 +8,7 @@ import type { MapLayer, MapSource, MapViewProps } from './types';
  * the way the native map does when the layer's view is mounted: on top, or beside the layer it names. A layer that
  * names a layer not drawn yet is not drawn (the iOS map never comes back to it).
  */
-jest.mock('@rnmapbox/maps', () => {
+jest.mock('./rnmapbox', () => {
   const { useLayoutEffect } = jest.requireActual<typeof import('react')>('react');
   const drawn: string[] = [];
   const state = { drawn, adds: 0 };
@@ -37,19 +37,17 @@ jest.mock('@rnmapbox/maps', () => {
   return {
     __esModule: true,
     nativeLayers: state,
-    default: {
-      setAccessToken: () => Promise.resolve(),
-      MapView: Pass,
-      Camera: () => null,
-      Images: () => null,
-      ShapeSource: Pass,
-      LineLayer: Layer,
-      SymbolLayer: Layer,
-    },
+    setAccessToken: () => Promise.resolve(),
+    MapView: Pass,
+    Camera: () => null,
+    Images: () => null,
+    ShapeSource: Pass,
+    LineLayer: Layer,
+    SymbolLayer: Layer,
   };
 });
 
-const { nativeLayers } = jest.requireMock<{ nativeLayers: { drawn: string[]; adds: number } }>('@rnmapbox/maps');
+const { nativeLayers } = jest.requireMock<{ nativeLayers: { drawn: string[]; adds: number } }>('./rnmapbox');
 
 const LAYERS: Record<string, string[]> = {
   trail: ['trailLine'],

@@ -1,9 +1,9 @@
-import Mapbox, { type MapState } from '@rnmapbox/maps';
 import type { ElementRef } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
 import { settings } from '@/core/settings';
 
+import * as Mapbox from './rnmapbox';
 import type { MapViewProps } from './types';
 
 /** A source's React key is its id and a count of its mounts. */
@@ -69,7 +69,7 @@ export function PhoneMapView({
     });
   }, [camera]);
 
-  const onCameraChanged = (state: MapState) => {
+  const onCameraChanged = (state: Mapbox.MapState) => {
     if (state.gestures.isGestureActive) onUserCameraChange?.();
   };
 
