@@ -5,56 +5,19 @@
  * release build compiles them, the debug information going to the map) give a second pair and, from our map, the
  * packages that our Android bundle carries beyond the blank app's, largest first.
  */
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { expoExport, ROOT } from '../scripts/expoExport';
+import { writeBlankApp } from '../scripts/linkedProject';
 
 const TARGET_ANDROID = 1.7;
 const PLATFORMS = ['android', 'ios'] as const;
 type Platform = (typeof PLATFORMS)[number];
 // how many of the packages we carry beyond the blank app to list
 const LISTED = Number(process.env.BUNDLE_LISTED ?? 14);
-
-/** The smallest app the router makes: a stack layout and one screen with one text (the start-up benchmark's). */
-const BLANK_APP: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'blank-router', version: '1.0.0', private: true, main: 'expo-router/entry' }),
-  'app.json': JSON.stringify({
-    expo: { name: 'blank', slug: 'blank', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] },
-  }),
-  'app/_layout.js':
-    "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n",
-  'app/index.js':
-    "import { Text, View } from 'react-native';\nexport default function Index() {\n  return (\n    <View>\n      <Text>Blank app</Text>\n    </View>\n  );\n}\n",
-  // the packages are this project's, reached through a link; the cache is keyed on this project's settings
-  'metro.config.js': [
-    "const { getDefaultConfig } = require('expo/metro-config');",
-    `const { keyCacheOnPublicSettings } = require(${JSON.stringify(path.join(ROOT, 'scripts/metroPublicSettings.js'))});`,
-    'const config = getDefaultConfig(__dirname);',
-    `config.watchFolders = [${JSON.stringify(ROOT)}];`,
-    'module.exports = keyCacheOnPublicSettings(config);',
-    '',
-  ].join('\n'),
-};
-
-function writeBlankApp(dir: string) {
-  for (const [file, text] of Object.entries(BLANK_APP)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-}
 
 /** The one export with source maps; it goes through the project's bundler configuration like every other. */
 function exportWithSourceMaps(projectDir: string, outputDir: string): Promise<void> {

@@ -5,12 +5,13 @@
  * Run: node --import tsx --test scripts/bundleSettings.test.ts
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { expoExport, ROOT } from './expoExport';
+import { writeLinkedProject } from './linkedProject';
 
 let work = '';
 
@@ -20,23 +21,13 @@ const FIXTURE: Record<string, string> = {
     expo: { name: 'fixture', slug: 'fixture', web: { output: 'single', bundler: 'metro' } },
   }),
   'index.js': "globalThis.apiUrl = 'api=' + (process.env.EXPO_PUBLIC_API_URL || 'unset');\n",
-  // the project's own cache keying, on a config for this folder; the packages are reached through a link
-  'metro.config.js': [
-    "const { getDefaultConfig } = require('expo/metro-config');",
-    `const { keyCacheOnPublicSettings } = require(${JSON.stringify(path.join(ROOT, 'scripts/metroPublicSettings.js'))});`,
-    'const config = getDefaultConfig(__dirname);',
-    `config.watchFolders = [${JSON.stringify(ROOT)}];`,
-    'module.exports = keyCacheOnPublicSettings(config);',
-    '',
-  ].join('\n'),
 };
 
 before(() => {
   work = mkdtempSync(path.join(tmpdir(), 'korvane-bundle-settings-'));
   const project = path.join(work, 'project');
-  mkdirSync(project);
-  for (const [file, text] of Object.entries(FIXTURE)) writeFileSync(path.join(project, file), text);
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'));
+  // the project's own cache keying, on a config for this folder; the packages are reached through a link
+  writeLinkedProject(project, FIXTURE);
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
