@@ -1,0 +1,2 @@
+// The web build has no background task: only the router.
+import 'expo-router/entry';
