@@ -1,18 +1,18 @@
 /** The development backend: REST under /api/v1, the MQTT broker at /mqtt and the web build, on one port. */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { authenticate, Tokens } from './auth';
+import { authenticate, bearerToken, Tokens } from './auth';
 import { createBroker, MQTT_PATH } from './broker';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import type { Db } from './domain';
-import { HttpError, badRequest, tooManyAttempts } from './http-errors';
+import { HttpError, badRequest, storageFailure, tooManyAttempts } from './http-errors';
 import {
+  MISSING_HOST,
   NOT_THE_APP,
   clientErrorHandler,
   connectionLimits,
@@ -20,6 +20,8 @@ import {
   frameworkErrors,
   limitBodyTime,
   limitConnections,
+  limitIncompleteRequests,
+  refuseHostless,
   refuseUpgrade,
 } from './http-limits';
 import { actividadesRoutes } from './routes/actividades';
@@ -33,6 +35,7 @@ import { usuariosRoutes } from './routes/usuarios';
 import { vehiculosRoutes } from './routes/vehiculos';
 import { dateTimeIn } from './time-zone';
 import { AJV_OPTIONS, schemaErrorFormatter } from './validate';
+import { registerApiCompression, registerWebFiles } from './web-files';
 
 export const API_PREFIX = '/api/v1';
 
@@ -107,6 +110,10 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   });
 
   limitConnections(app.server, { perAddress: config.http.maxConnectionsPerAddress, total: config.http.maxConnections });
+  limitIncompleteRequests(app.server, config.http.maxIncompleteRequests, (req) => {
+    const token = bearerToken(req.headers.authorization);
+    return token !== undefined && tokens.userOf(token) !== undefined;
+  });
   const upload = `${API_PREFIX}${UPLOAD_PATH}`;
   limitBodyTime(
     app.server,
@@ -114,6 +121,10 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
     (req) => req.method === 'POST' && (req.url ?? '').split('?')[0] === upload,
     (req) => log.write(`[http] ${req.method} ${redactUrl(req.url ?? '')} 408 ${config.http.jsonBodyTimeoutMs}ms\n`),
   );
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.headers.host) throw badRequest(MISSING_HOST);
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     log.write(
@@ -136,13 +147,15 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: frameworkDetail(error) });
     log.write(`[server] error ${request.method} ${redactUrl(request.url)}: ${error.message}\n`);
+    const storage = storageFailure(error);
+    if (storage) return reply.code(storage.statusCode).send({ detail: storage.detail });
     return reply.code(500).send({ detail: 'Error interno del servidor' });
   });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && LOCAL_ORIGIN.test(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -154,6 +167,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
 
   await app.register(
     async (api) => {
+      await registerApiCompression(api);
       // every route needs a valid access token unless it is marked public
       api.addHook('onRequest', async (request) => {
         if ((request.routeOptions.config as { public?: boolean }).public) return;
@@ -173,16 +187,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   );
 
   if (config.webDir) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      setHeaders(reply, filePath) {
-        if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
-        // the map's worker is an ES module, which browsers load only when it is typed as JavaScript
-        if (filePath.endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
-        // the service worker too: a new build's worker must be seen at the next start
-        if (filePath.endsWith('.html') || filePath.endsWith('/sw.js')) reply.header('cache-control', 'no-cache');
-      },
-    });
+    await registerWebFiles(app, config.webDir);
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -195,7 +200,8 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
   });
 
   app.server.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] === MQTT_PATH) broker.handleUpgrade(req, socket, head);
+    if (!req.headers.host) refuseHostless(socket);
+    else if ((req.url ?? '').split('?')[0] === MQTT_PATH) broker.handleUpgrade(req, socket, head);
     else refuseUpgrade(socket);
   });
 

@@ -81,12 +81,17 @@ export class Tokens {
   }
 }
 
+/** The token of an `Authorization: Bearer …` header, if it has that form. */
+export function bearerToken(header: unknown): string | undefined {
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
 /** Reads the bearer token of a request; 401 when it is missing, unknown or expired. */
 export function authenticate(tokens: Tokens, request: FastifyRequest): AuthUser {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw unauthorized('No autenticado');
-  const user = tokens.userOf(match[1]);
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw unauthorized('No autenticado');
+  const user = tokens.userOf(token);
   if (!user) throw unauthorized('Token inválido o expirado');
   return user;
 }

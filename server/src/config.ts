@@ -32,6 +32,8 @@ export interface ServerConfig {
     keepAliveTimeoutMs: number;
     maxConnectionsPerAddress: number;
     maxConnections: number;
+    /** Connections whose request is still arriving without authentication, from all addresses together. */
+    maxIncompleteRequests: number;
   };
   /** Attempts allowed per window: requests per address on each account route, sign-ins per user name. */
   rateLimit: { windowSeconds: number; authPerAddress: number; loginPerUsername: number };
@@ -80,6 +82,7 @@ export function defaultMaxConnections(files = openFilesLimit()): number {
 }
 
 function httpLimits(env: Env): ServerConfig['http'] {
+  const maxConnections = whole(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1);
   const limits = {
     headersTimeoutMs: whole(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
     // a 20 MB evidence photo over a slow field connection still fits; silent clients meet the idle limit first
@@ -89,7 +92,9 @@ function httpLimits(env: Env): ServerConfig['http'] {
     idleTimeoutMs: whole(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 100),
     keepAliveTimeoutMs: whole(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
-    maxConnections: whole(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    maxConnections,
+    // the other half stays for requests being answered, authenticated uploads and the broker's connections
+    maxIncompleteRequests: whole(env, 'MAX_INCOMPLETE_REQUESTS', Math.max(1, Math.floor(maxConnections / 2)), 1),
   };
   // node refuses a header limit above the whole request's
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)

@@ -127,6 +127,17 @@ CREATE TABLE IF NOT EXISTS evidencias (
   creado_en INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS evidencias_por_actividad ON evidencias(actividad_id, id);
+-- a client's key per photo: an upload sent again after its answer was lost gets the evidence stored the first time
+CREATE TABLE IF NOT EXISTS evidencia_claves (
+  usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+  clave TEXT NOT NULL,
+  evidencia_id INTEGER NOT NULL REFERENCES evidencias(id) ON DELETE CASCADE,
+  -- sha-256 of the activity id and the photo's bytes: the same key with another photo is refused
+  huella TEXT NOT NULL,
+  creado_en INTEGER NOT NULL,
+  PRIMARY KEY (usuario_id, clave)
+);
+CREATE INDEX IF NOT EXISTS evidencia_claves_por_fecha ON evidencia_claves(creado_en);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY,
   usuario_id INTEGER NOT NULL REFERENCES usuarios(id),

@@ -1,6 +1,10 @@
-/** Evidence photos on disk: which uploads count as images, and the names the server gives them. */
+/** Evidence photos on disk: which uploads count as images, the names the server gives them, their removal. */
 import { randomUUID } from 'node:crypto';
+import { renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from './domain';
+import { HttpError, storageFailure } from './http-errors';
 
 export const EVIDENCE_DIR = 'evidencias';
 export const MAX_EVIDENCE_BYTES = 20 * 1024 * 1024;
@@ -71,3 +75,49 @@ export const storedName = (tipo: string) => `${randomUUID()}.${EXTENSIONS[tipo] 
 
 /** A stored name is only ever one made by `storedName`; anything else read back from the database is refused. */
 export const isStoredName = (name: string) => /^[0-9a-f-]{36}\.[a-z]{3,4}$/.test(name);
+
+export const PHOTO_KEPT =
+  'No se pudo borrar la foto en el servidor, así que la evidencia se mantiene. Vuelve a intentarlo más tarde.';
+
+/**
+ * Deletes a record together with its photo, or neither: the photo is moved aside inside the record's transaction
+ * (a name starting with a dot, which the next start removes), so a folder that cannot be written rolls the delete
+ * back and a retry finds the record. A photo already gone leaves nothing to keep.
+ */
+export function deleteWithPhoto(db: Db, dir: string, archivo: string | null, deleteRecord: () => void): void {
+  const file = archivo && isStoredName(archivo) ? path.join(dir, archivo) : null;
+  const aside = file && path.join(dir, `.borrada-${archivo}`);
+  let moved = false;
+  try {
+    db.transaction(() => {
+      deleteRecord();
+      if (!file || !aside) return;
+      try {
+        renameSync(file, aside);
+        moved = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    })();
+  } catch (err) {
+    // the commit itself failed after the move: the photo goes back to its record
+    if (moved && file && aside) {
+      try {
+        renameSync(aside, file);
+      } catch {
+        // nothing more can be done here; the record then answers that its photo is gone
+      }
+    }
+    const failure = storageFailure(err);
+    if (failure || typeof (err as { code?: unknown }).code === 'string')
+      throw new HttpError(failure?.statusCode ?? 503, PHOTO_KEPT);
+    throw err;
+  }
+  if (aside && moved) {
+    try {
+      rmSync(aside, { force: true });
+    } catch {
+      // the record is gone; the next start removes the file
+    }
+  }
+}

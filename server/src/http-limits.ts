@@ -57,6 +57,13 @@ export function refuseUpgrade(socket: Duplex) {
   answerAndClose(socket, 404, 'Solo el broker MQTT acepta WebSocket, en /mqtt');
 }
 
+export const MISSING_HOST = 'Falta la cabecera Host de la solicitud';
+
+/** A WebSocket upgrade without `Host`: refused as the routes refuse such a request. */
+export function refuseHostless(socket: Duplex) {
+  answerAndClose(socket, 400, MISSING_HOST);
+}
+
 /** The framework's options that bound how long a connection may be held. */
 export function connectionLimits(limits: ServerConfig['http']): FastifyHttpOptions<http.Server> {
   return {
@@ -66,6 +73,8 @@ export function connectionLimits(limits: ServerConfig['http']): FastifyHttpOptio
     // the whole request, body included, however slowly it trickles in
     requestTimeout: limits.requestTimeoutMs,
     http: {
+      // node would answer an empty 400 itself; the routes' hook answers it with a detail instead
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       // node checks the two limits above on this period (30 s by default, longer than the limits themselves)
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),
@@ -149,4 +158,90 @@ export function limitBodyTime(
     req.once('end', done);
     req.once('close', done);
   });
+}
+
+interface Arriving {
+  key: string;
+  /** The request whose body is still arriving; none while its headers are (or before the next one on the socket). */
+  req: IncomingMessage | null;
+}
+
+/**
+ * Bounds in all the connections whose request is still arriving without authentication: its headers (or a
+ * kept-alive connection's next ones), or a body sent without a valid access token. Over the bound, one of them is
+ * closed: a kept-alive connection waiting since its last answer first (a client expects those to close), else the
+ * oldest of the address that holds the most, so that a flood from many addresses holds only its share and never
+ * the whole server, and a client with one request on the way is the last to lose it. Nothing is looked up for an
+ * ordinary request: a body's token is checked only when its connection is about to be closed.
+ */
+export function limitIncompleteRequests(
+  server: http.Server,
+  max: number,
+  authenticated: (req: IncomingMessage) => boolean,
+) {
+  const arriving = new Map<Socket, Arriving>();
+  const byKey = new Map<string, Set<Socket>>();
+  /** Kept-alive connections since their last answer, oldest first. */
+  const idle = new Set<Socket>();
+
+  const forget = (socket: Socket) => {
+    const entry = arriving.get(socket);
+    if (!entry) return;
+    arriving.delete(socket);
+    idle.delete(socket);
+    const set = byKey.get(entry.key);
+    set?.delete(socket);
+    if (set?.size === 0) byKey.delete(entry.key);
+  };
+  const track = (socket: Socket, req: IncomingMessage | null, answered = false) => {
+    if (socket.destroyed || socket.remoteAddress === undefined) return;
+    const known = arriving.get(socket);
+    if (known) {
+      // still the same wait: it keeps its place among the oldest
+      known.req = req;
+      idle.delete(socket);
+      return;
+    }
+    const key = clientKey(socket.remoteAddress);
+    arriving.set(socket, { key, req });
+    let set = byKey.get(key);
+    if (!set) byKey.set(key, (set = new Set()));
+    set.add(socket);
+    if (answered) idle.add(socket);
+    while (arriving.size > max) closeOne();
+  };
+  const closeOne = () => {
+    let [socket] = idle;
+    if (!socket) {
+      let victims: Set<Socket> | undefined;
+      for (const set of byKey.values()) if (!victims || set.size > victims.size) victims = set;
+      [socket] = victims!;
+    }
+    const entry = arriving.get(socket)!;
+    forget(socket);
+    if (entry.req && authenticated(entry.req)) return;
+    if (entry.req) answerAndClose(socket, 408, INCOMPLETE);
+    else socket.destroy();
+  };
+
+  server.on('connection', (socket: Socket) => {
+    track(socket, null);
+    socket.once('close', () => forget(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (!req.complete && hasBody(req)) {
+      track(socket, req);
+      req.once('end', () => {
+        if (arriving.get(socket)?.req === req) forget(socket);
+      });
+    } else forget(socket);
+    // a kept-alive connection waits for its next request; a body still arriving after its answer has no request left
+    res.once('finish', () => {
+      const entry = arriving.get(socket);
+      if (entry) entry.req = null;
+      else track(socket, null, true);
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage) => forget(req.socket));
 }

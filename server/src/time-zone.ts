@@ -76,9 +76,60 @@ export function dateTimeIn(timeZone: string): DateTimeText {
   };
 }
 
-/** A stored UTC text ("…Z") as it is sent; a text that is not a date-time is sent as it is. */
+/** What `toISOString` writes for the years 1970 to 9999. */
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * A stored UTC text ("…Z") as it is sent; a text that is not a date-time, or one outside what a date-time text can
+ * name (stored before dates were checked), is sent as it is rather than failing the whole answer.
+ */
 export function storedDateTime(dateTime: DateTimeText, stored: string | null): string | null {
-  if (stored === null) return null;
+  if (stored === null || !STORED_FORM.test(stored)) return stored;
   const ms = Date.parse(stored);
-  return Number.isNaN(ms) ? stored : dateTime(ms);
+  if (Number.isNaN(ms)) return stored;
+  try {
+    return dateTime(ms);
+  } catch {
+    return stored;
+  }
+}
+
+/** The first and the last instant a date-time sent or received may name: the years 1970 to 9999. */
+export const FIRST_INSTANT = Date.UTC(1970, 0, 1);
+export const LAST_INSTANT = Date.UTC(10000, 0, 1) - 1;
+
+/**
+ * An ISO 8601 date-time with at least hours and minutes, and an optional offset ("Z", "±hh", "±hhmm", "±hh:mm").
+ * Checked before anything parses it: `Date.parse` also reads "Mon 1", six-digit years and dates without a time.
+ */
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
+
+/** Reads date-times sent to the backend; one without an offset is a clock time of `timeZone`. */
+export type DateTimeReader = (text: string) => number | undefined;
+
+export function dateTimeReader(timeZone: string): DateTimeReader {
+  const offsetOf = offsetFinder(timeZone);
+  return (text) => {
+    const m = ISO_DATE_TIME.exec(text);
+    if (!m) return undefined;
+    const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
+    const millis = Math.floor(Number(`0.${m[7] ?? 0}`) * 1000);
+    if (year < 1970 || year > 9999 || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59)
+      return undefined;
+    const wall = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    // Date.UTC rolls 31 April over to 1 May
+    if (new Date(wall).getUTCDate() !== day) return undefined;
+    let ms: number;
+    if (m[8]) ms = wall;
+    else if (m[9]) {
+      const [hours, minutes] = [Number(m[10]), Number(m[11] ?? 0)];
+      if (hours > 23 || minutes > 59) return undefined;
+      ms = wall - (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+    } else {
+      // the zone's offset at that clock time: found from the offset at the wall time read as UTC
+      ms = wall - offsetOf(wall - offsetOf(wall) * 60_000) * 60_000;
+    }
+    return ms >= FIRST_INSTANT && ms <= LAST_INSTANT ? ms : undefined;
+  };
 }

@@ -4,7 +4,7 @@
  * in the order they are written (`inOrder`), so a request with several faults is told the first one.
  *
  * What a schema cannot say stays with the handler: whether a record exists, a ticket type in any spelling, a sort
- * field, a date that `Date.parse` reads.
+ * field, a date-time of the years the backend accepts.
  */
 import type { FastifySchemaValidationError } from 'fastify';
 import { badRequest } from './http-errors';

@@ -190,6 +190,16 @@ describe('tokens', () => {
     expect(res.body.detail).toEqual(expect.any(String));
   });
 
+  test.each(['/usuarios/me', '/tickets/mis-tickets?page=0&size=1'])(
+    'a refresh token is no access token: GET %s with it is a 401, and it still refreshes after',
+    async (route) => {
+      const s = await srv.login('tecnico2@korvane.dev');
+      const res = await srv.call('GET', route, { token: s.refreshToken });
+      expect(res).toMatchObject({ status: 401, body: { detail: expect.any(String) } });
+      expect((await srv.call('POST', `/auth/refresh?refreshToken=${s.refreshToken}`)).status).toBe(200);
+    },
+  );
+
   test('an access token stops working when it expires; the refresh token outlives it until its own expiry', async () => {
     const s = await srv.login('tecnico3@korvane.dev');
     srv.clock.advance(59_000);

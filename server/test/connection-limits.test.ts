@@ -94,7 +94,10 @@ describe('connections per address', () => {
 });
 
 test('connections over the total are refused at once, whatever their address', async () => {
-  const srv = await startTestServer({ env: { ...PATIENT, MAX_CONNECTIONS_PER_ADDRESS: '3', MAX_CONNECTIONS: '4' } });
+  // the kept-alive connections wait for their next request: the limit on those is not the one under test
+  const srv = await startTestServer({
+    env: { ...PATIENT, MAX_CONNECTIONS_PER_ADDRESS: '3', MAX_CONNECTIONS: '4', MAX_INCOMPLETE_REQUESTS: '4' },
+  });
   try {
     const open = [];
     for (let i = 0; i < 3; i++) open.push(await accepted(srv.port, '127.0.0.60'));
@@ -150,5 +153,64 @@ describe('the time a request body may take', () => {
     );
     expect(res).toMatchObject({ status: 400, body: { detail: 'Falta el campo actividadId' } });
     expect(res.closedAfter).toBeGreaterThan(2000);
+  });
+});
+
+describe('requests still arriving without authentication, from all addresses together', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ env: { ...PATIENT, MAX_INCOMPLETE_REQUESTS: '6', MAX_CONNECTIONS: '40' } });
+  });
+  afterAll(() => srv.close());
+
+  const SLOW_BODY =
+    'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"us';
+  /** Opens a connection that sends the start of a request and holds the rest back. */
+  async function slow(from: string, start = SLOW_BODY) {
+    const c = connectFrom(srv.port, from);
+    held.push(c);
+    await new Promise<void>((resolve) => c.socket.once('connect', () => resolve()));
+    c.socket.write(start);
+    return c;
+  }
+  const isClosed = async (c: HeldConnection) =>
+    Promise.race([c.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 300))]);
+
+  test('a flood from several addresses holds only the limit; a lone request and new clients are still served', async () => {
+    // one client, one request on the way: the last to lose it
+    const lone = await slow('127.0.0.90');
+    const flood = [];
+    for (let round = 0; round < 4; round++)
+      for (const from of ['127.0.0.80', '127.0.0.81', '127.0.0.82']) flood.push(await slow(from));
+    const closed = await Promise.all(flood.map(isClosed));
+    // the limit of 6 holds the lone request and 5 of the flood, the newest of each address
+    expect(closed.filter((c) => !c)).toHaveLength(5);
+    expect(await isClosed(lone)).toBe(false);
+    expect(closed.slice(0, 6)).toEqual(Array(6).fill(true));
+
+    // new clients are served while the flood goes on
+    for (const from of ['127.0.0.91', '127.0.0.92', '127.0.0.93']) {
+      const c = connectFrom(srv.port, from);
+      held.push(c);
+      expect((await c.ask(GET)).status).toBe(404);
+    }
+    // and the lone request, once its body is all there, is answered
+    const rest = `ername":"x","password":"${'y'.repeat(70)}"}`;
+    expect(rest).toHaveLength(96);
+    expect((await lone.ask(rest)).status).toBe(401);
+  });
+
+  test('an upload with a valid token is not counted, however slow its body', async () => {
+    const { token } = await srv.login('supervisor@korvane.dev');
+    const uploadStart = (bearer: string) =>
+      `POST /api/v1/evidencias/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${bearer}\r\n` +
+      'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n';
+    // one address with the most requests on the way: its oldest, the real upload, is the first one looked at
+    const upload = await slow('127.0.0.95', uploadStart(token));
+    const bogus = [];
+    for (let i = 0; i < 3; i++) bogus.push(await slow('127.0.0.95', uploadStart('nada')));
+    for (let i = 0; i < 4; i++) await slow(`127.0.0.${96 + (i % 2)}`);
+    expect(await isClosed(upload)).toBe(false);
+    expect(await isClosed(bogus[0])).toBe(true);
   });
 });

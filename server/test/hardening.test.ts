@@ -115,6 +115,23 @@ describe('every error answer carries a detail', () => {
     expect(res.body).toEqual({ detail: expect.any(String) });
   });
 
+  test.each([
+    ['an API request', 'GET /api/v1/tickets HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    [
+      'a sign-in with a body',
+      'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+    ],
+    ['a page of the web build', 'GET /tickets HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['an HTTP/1.0 request', 'GET /api/v1/tickets HTTP/1.0\r\n\r\n'],
+    [
+      'the broker’s WebSocket upgrade',
+      'GET /mqtt HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: mqtt\r\n\r\n',
+    ],
+  ])('%s without Host is a 400 saying so', async (_case, bytes) => {
+    const res = await raw(srv.port, [bytes]);
+    expect(res).toMatchObject({ status: 400, body: { detail: 'Falta la cabecera Host de la solicitud' } });
+  });
+
   test('a body over the size limit is a 413 with a detail', async () => {
     const res = await srv.call('POST', '/auth/login', { body: { username: 'x', password: 'y'.repeat(1024 * 1024) } });
     expect(res.status).toBe(413);

@@ -59,6 +59,24 @@ describe('the network coming back', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
+  it('answers long after the told return are no return: told once however many come', () => {
+    jest.useFakeTimers();
+    const heard = listen();
+    connectivity.noteNoAnswer();
+    connectivity.noteAnswer();
+    expect(heard).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 3; i++) {
+      jest.advanceTimersByTime(2 * RETURN_COALESCE_MS);
+      connectivity.noteAnswer();
+    }
+    jest.advanceTimersByTime(2 * RETURN_COALESCE_MS);
+    expect(heard).toHaveBeenCalledTimes(1);
+    // a request lost again, then answered: that is a return
+    connectivity.noteNoAnswer();
+    connectivity.noteAnswer();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('a listener that throws does not keep the others from hearing, and one that left hears nothing', () => {
     connectivity.onReturn(() => {
       throw new Error('boom');

@@ -7,10 +7,11 @@
  */
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { findActividad, mayHandleEvidence, type ActividadRow } from '../actividad-data';
 import { currentUser, type AuthUser } from '../auth';
@@ -20,6 +21,7 @@ import {
   DECLARED_IMAGE_TYPES,
   EVIDENCE_DIR,
   MAX_EVIDENCE_BYTES,
+  deleteWithPhoto,
   isStoredName,
   sniffFile,
   storedName,
@@ -119,17 +121,42 @@ async function* formParts(request: FastifyRequest) {
   }
 }
 
-/** Streams a file part to a new file: a part that breaks off is the client's fault, a failed write the server's. */
-async function saveFile(file: Readable, target: string) {
+/**
+ * Streams a file part to a new file, feeding its bytes to `hash` on the way: a part that breaks off is the client's
+ * fault, a failed write the server's.
+ */
+async function saveFile(file: Readable, target: string, hash: Hash) {
   const out = createWriteStream(target, { flags: 'wx' });
   let diskFailed = false;
   // registered before the pipeline's own listeners: the stream that fails first is the cause
   out.once('error', () => (diskFailed = !file.errored));
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
   try {
-    await pipeline(file, out);
+    await pipeline(file, tap, out);
   } catch (err) {
     throw diskFailed ? err : formError(err);
   }
+}
+
+/** A client's key keeps answering with the evidence it stored for this long (it asks for at least 24 h). */
+export const UPLOAD_KEY_TTL_MS = 48 * 60 * 60 * 1000;
+const UPLOAD_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
+const KEY_REUSED =
+  'La clave Idempotency-Key ya se usó con otra foto: se mantiene la evidencia enviada primero con esa clave';
+
+/** The upload's `Idempotency-Key`, when the client sent one. */
+function uploadKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !UPLOAD_KEY.test(value)) {
+    throw badRequest('Idempotency-Key debe tener de 8 a 128 letras, dígitos o los signos . _ : -');
+  }
+  return value;
 }
 
 /** The limits of the multipart reader, reported with this backend's own texts. */
@@ -153,6 +180,14 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
     `INSERT INTO evidencias (actividad_id, usuario_id, archivo, nombre_original, tipo, tamano, comentario, creado_en)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const findKey = db.prepare(
+    'SELECT evidencia_id, huella FROM evidencia_claves WHERE usuario_id = ? AND clave = ? AND creado_en >= ?',
+  );
+  const dropOldKeys = db.prepare('DELETE FROM evidencia_claves WHERE creado_en < ?');
+  const insertKey = db.prepare(
+    `INSERT OR REPLACE INTO evidencia_claves (usuario_id, clave, evidencia_id, huella, creado_en)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
 
   // the multipart reader is registered for these routes only
   api.register(async (scope) => {
@@ -163,9 +198,10 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
     scope.post(UPLOAD_PATH, async (request, reply) => {
       const user = currentUser(request);
       if (!request.isMultipart()) throw new HttpError(415, 'Se esperaba un formulario multipart/form-data');
+      const clave = uploadKeyOf(request);
       let actividadId: number | undefined;
       let comentario = '';
-      let upload: { tmp: string; nombre: string; tamano: number; tipo: string } | undefined;
+      let upload: { tmp: string; nombre: string; tamano: number; tipo: string; sha256: string } | undefined;
       let tmp: string | undefined;
       try {
         for await (const part of formParts(request)) {
@@ -185,10 +221,12 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
           // refused before a byte is written when the activity came first, as the app sends it
           if (actividadId !== undefined) actividadFor(db, actividadId, user);
           tmp = path.join(dir, `.${storedName('part')}`);
-          await saveFile(part.file, tmp);
+          const hash = createHash('sha256');
+          await saveFile(part.file, tmp, hash);
           const tipo = await sniffFile(tmp);
           if (!tipo) throw new HttpError(415, NOT_AN_IMAGE);
-          upload = { tmp, nombre: part.filename.slice(0, 255), tamano: (await stat(tmp)).size, tipo };
+          const sha256 = hash.digest('hex');
+          upload = { tmp, nombre: part.filename.slice(0, 255), tamano: (await stat(tmp)).size, tipo, sha256 };
         }
         if (actividadId === undefined) throw badRequest('Falta el campo actividadId');
         if (!upload) throw badRequest('Falta la foto (campo file)');
@@ -196,13 +234,36 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
         const archivo = storedName(upload.tipo);
         await rename(upload.tmp, path.join(dir, archivo));
         tmp = path.join(dir, archivo);
-        const id = Number(
-          insert.run(actividadId, user.id, archivo, upload.nombre, upload.tipo, upload.tamano, comentario, ctx.now())
-            .lastInsertRowid,
-        );
+        const huella = createHash('sha256').update(`${actividadId}:${upload.sha256}`).digest('hex');
+        const at = ctx.now();
+        const { nombre, tipo, tamano } = upload;
+        // looked up and written in one synchronous step: two sends of one key at once store one evidence
+        const stored = db.transaction((forActividad: number) => {
+          if (clave) {
+            const earlier = findKey.get(user.id, clave, at - UPLOAD_KEY_TTL_MS) as
+              { evidencia_id: number; huella: string } | undefined;
+            if (earlier) return { earlier };
+          }
+          const id = Number(
+            insert.run(forActividad, user.id, archivo, nombre, tipo, tamano, comentario, at).lastInsertRowid,
+          );
+          if (clave) {
+            dropOldKeys.run(at - UPLOAD_KEY_TTL_MS);
+            insertKey.run(user.id, clave, id, huella, at);
+          }
+          return { id };
+        })(actividadId);
+        if ('earlier' in stored && stored.earlier) {
+          await rm(tmp, { force: true });
+          tmp = undefined;
+          if (stored.earlier.huella !== huella) throw new HttpError(409, KEY_REUSED);
+          // the same photo sent again: the answer it got the first time
+          reply.code(200);
+          return evidenciaRecord(findEvidencia(db, stored.earlier.evidencia_id)!, ctx.dateTime);
+        }
         tmp = undefined;
         reply.code(201);
-        return evidenciaRecord(findEvidencia(db, id)!, ctx.dateTime);
+        return evidenciaRecord(findEvidencia(db, stored.id!)!, ctx.dateTime);
       } catch (err) {
         if (tmp) await rm(tmp, { force: true });
         throw uploadError(err);
@@ -318,9 +379,9 @@ export function evidenciasRoutes(api: FastifyInstance, ctx: AppContext) {
     { schema: { params: EVIDENCIA_ID } },
     async (request, reply) => {
       const { evidencia } = writable(request.params.id, currentUser(request));
-      db.prepare('DELETE FROM evidencias WHERE id = ?').run(evidencia.id);
-      if (evidencia.archivo && isStoredName(evidencia.archivo))
-        await rm(path.join(dir, evidencia.archivo), { force: true });
+      deleteWithPhoto(db, dir, evidencia.archivo, () =>
+        db.prepare('DELETE FROM evidencias WHERE id = ?').run(evidencia.id),
+      );
       return reply.code(204).send();
     },
   );

@@ -15,6 +15,7 @@ import {
   type TicketFilter,
   type TicketInput,
 } from '../ticket-data';
+import { dateTimeReader, type DateTimeReader } from '../time-zone';
 import {
   NOT_AN_OBJECT,
   inOrder,
@@ -121,12 +122,21 @@ function requiredTipo(value: unknown) {
   return tipo;
 }
 
-/** A date-time a `Date.parse` reads, stored as UTC text; blank or missing is the fallback. */
-function isoDate(value: string | null | undefined, key: string, fallback: string | null): string | null {
+/** An ISO 8601 date-time of the years 1970 to 9999, stored as UTC text; blank or missing is the fallback. */
+function isoDate(
+  read: DateTimeReader,
+  value: string | null | undefined,
+  key: string,
+  fallback: string | null,
+): string | null {
   const text = value?.trim();
   if (!text) return fallback;
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw badRequest(`El campo ${key} debe ser una fecha ISO 8601`);
+  const ms = read(text);
+  if (ms === undefined) {
+    throw badRequest(
+      `El campo ${key} debe ser una fecha y hora ISO 8601 (como 2026-03-02T09:00:00-03:00) entre los años 1970 y 9999`,
+    );
+  }
   return new Date(ms).toISOString();
 }
 
@@ -134,6 +144,7 @@ function isoDate(value: string | null | undefined, key: string, fallback: string
 type Readers = 'everyone' | 'supervisors';
 
 export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
+  const readDateTime = dateTimeReader(ctx.config.timeZone);
   const list = (
     path: string,
     readers: Readers,
@@ -227,7 +238,7 @@ export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
           if (liderId !== null && (userExists.get(liderId) as { rol: string } | undefined)?.rol !== 'SUPERVISOR') {
             throw badRequest('liderId debe ser un supervisor');
           }
-          const syscreatedon = isoDate(t.syscreatedon, 'syscreatedon', now) as string;
+          const syscreatedon = isoDate(readDateTime, t.syscreatedon, 'syscreatedon', now) as string;
           return {
             numero: t.numero.trim(),
             tipo: requiredTipo(t.tipoTicketNombre),
@@ -238,8 +249,8 @@ export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
             subject: t.subject?.trim() ?? '',
             shortDetail: t.shortDetail?.trim() ?? '',
             syscreatedon,
-            sysupdatedon: isoDate(t.sysupdatedon, 'sysupdatedon', syscreatedon) as string,
-            closedat: isoDate(t.closedat, 'closedat', null),
+            sysupdatedon: isoDate(readDateTime, t.sysupdatedon, 'sysupdatedon', syscreatedon) as string,
+            closedat: isoDate(readDateTime, t.closedat, 'closedat', null),
             asignadoId,
             liderId,
           };

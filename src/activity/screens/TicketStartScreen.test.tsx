@@ -225,6 +225,25 @@ describe('confirming the start', () => {
     expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, currentStep: 2 });
   });
 
+  test('a continued start begins the trip’s trail afresh: the fixes gathered before it are not counted', async () => {
+    answers['PATCH /actividades/50/estado'] = { status: 503, json: { detail: 'Sin servicio' } };
+    const app = await open();
+    await chooseVehicleAndStart();
+    expect(await screen.findByText('Sin servicio')).toBeTruthy();
+    expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, currentStep: 1 });
+    // the activity held at step 1 gathers the fixes of the wait
+    useLocationStore.getState().setCurrent({ latitude: -33.45, longitude: -70.66 }, true);
+    useLocationStore.getState().setCurrent({ latitude: -33.46, longitude: -70.67 }, true);
+    expect(useLocationStore.getState().trail).toHaveLength(2);
+
+    answers['PATCH /actividades/50/estado'] = { json: { actividadId: 50, estadoActividadId: 2 } };
+    await fireEvent.press(screen.getByRole('button', { name: 'Iniciar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sí, confirmar' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/ticket-on-route'));
+    expect(useActividadActivaStore.getState()).toMatchObject({ actividadId: 50, currentStep: 2 });
+    expect(useLocationStore.getState().trail).toEqual([]);
+  });
+
   test("a continued start whose crew change is answered by a portal's page stops there with the error", async () => {
     answers['PATCH /actividades/50/estado'] = { status: 503, json: { detail: 'Sin servicio' } };
     const app = await open();

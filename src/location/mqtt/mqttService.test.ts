@@ -1,4 +1,5 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { EventEmitter } from 'node:events';
 
 import { apiClient } from '@/net/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
@@ -709,6 +710,47 @@ describe('handlers and subscriptions', () => {
     await connected(service);
     expect(calls.clients).toHaveLength(2);
     expect((calls.clients[0] as MqttClient).connected).toBe(false);
+  });
+});
+
+describe('a broker that never acknowledges', () => {
+  /** A client of the service's contract that reports what it is told to and answers no publish. */
+  function silentClient() {
+    const emitter = new EventEmitter();
+    const handed: string[] = [];
+    const client = {
+      on: (event: string, listener: (...args: unknown[]) => void) => (emitter.on(event, listener), client),
+      publish: (_topic: string, payload: string) => (handed.push(payload), client),
+      subscribe: () => client,
+      unsubscribe: () => client,
+      end: () => client,
+      reconnect: () => client,
+      sendPing: () => {},
+      options: {},
+      connected: true,
+      stream: { destroy: () => {} },
+      incomingStore: {},
+      outgoingStore: {},
+    };
+    return { client: client as unknown as ClientLike, emitter, handed };
+  }
+
+  it('hands each queued position over once, however many times the client reports it connected', async () => {
+    for (const i of [1, 2, 3]) enqueueMqttMessage('pos/7', position(i), 1);
+    const fake = silentClient();
+    const service = new MqttService(async () => fake.client);
+    services.push(service);
+    service.connect('ws://127.0.0.1:1/mqtt', options());
+    await until(() => fake.emitter.listenerCount('connect') > 0, 'the client to be attached');
+    fake.emitter.emit('connect');
+    service.publish('pos/7', position(4), 1);
+    fake.emitter.emit('connect');
+    await sleep(50);
+    fake.emitter.emit('connect');
+    await sleep(50);
+    expect(fake.handed).toEqual([1, 2, 3, 4].map(position));
+    // none acknowledged: every one is still kept
+    expect(dequeueMqttMessages().map((r) => r.payload)).toEqual([1, 2, 3, 4].map(position));
   });
 });
 
