@@ -1,7 +1,7 @@
 /**
  * The native projects that `expo prebuild` makes from this configuration, read back as a phone build would ship
  * them: the Android manifest's permissions and cleartext setting, the map SDK's Gradle repository and CocoaPods
- * hooks, the iOS background modes, purpose texts and their Spanish and English translations. Prebuilds a clean copy
+ * hooks, the iOS background modes, purpose texts and their Spanish and English translations, the build numbers. Prebuilds a clean copy
  * of the tree into a temporary folder, once for an http:// backend without a map token and once for an https://
  * one with a token, side by side; offline (the template comes from the installed expo package). The tree itself
  * never gets an android/ or ios/ folder.
@@ -10,7 +10,16 @@
 import plist from '@expo/plist';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -70,11 +79,13 @@ const BUILDS: Record<'http' | 'https', Record<string, string | undefined>> = {
     EXPO_PUBLIC_API_URL: 'http://korvane-dev.lan:8080',
     EXPO_PUBLIC_MAPBOX_TOKEN: undefined,
     RNMAPBOX_MAPS_DOWNLOAD_TOKEN: undefined,
+    APP_BUILD_NUMBER: undefined,
   },
   https: {
     EXPO_PUBLIC_API_URL: 'https://field.example.com',
     EXPO_PUBLIC_MAPBOX_TOKEN: 'pk.test-token-of-this-build',
     RNMAPBOX_MAPS_DOWNLOAD_TOKEN: undefined,
+    APP_BUILD_NUMBER: '57',
   },
 };
 const builds = {} as Record<keyof typeof BUILDS, Build>;
@@ -147,6 +158,10 @@ const PURPOSES = [
   'NSLocationAlwaysAndWhenInUseUsageDescription',
   'NSCameraUsageDescription',
   'NSFaceIDUsageDescription',
+  // App Store Connect refuses a binary without them (ITMS-90683): expo-location links CoreMotion, expo-image-picker
+  // asks for the photo library's authorisation
+  'NSMotionUsageDescription',
+  'NSPhotoLibraryUsageDescription',
 ];
 
 describe('Android', () => {
@@ -198,17 +213,16 @@ describe('iOS', () => {
     assert.match(podfile, /\$RNMapboxMaps\.post_install\(installer\)/);
   });
 
-  test('location goes on in the background, and each prompt says in Spanish what it is for', () => {
+  test('location is the only background mode, and each prompt says in Spanish what it is for', () => {
     const info = infoPlist(prebuilt('http'));
-    assert.ok((info.UIBackgroundModes as string[]).includes('location'), 'no background location mode');
+    // expo-task-manager's plugin adds "fetch", which nothing uses
+    assert.deepEqual(info.UIBackgroundModes, ['location']);
     assert.equal(info.CFBundleDevelopmentRegion, 'es');
     for (const key of PURPOSES) {
       assert.equal(info[key], SPANISH[key], `${key} is not the Spanish text`);
     }
-    // features the application does not use get no prompt
-    for (const key of ['NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSMotionUsageDescription']) {
-      assert.equal(info[key], undefined, `${key} is set`);
-    }
+    // nothing records sound
+    assert.equal(info.NSMicrophoneUsageDescription, undefined, 'NSMicrophoneUsageDescription is set');
   });
 
   test('the purpose texts name their use, in both languages, with no default left', () => {
@@ -217,6 +231,9 @@ describe('iOS', () => {
       NSLocationAlwaysAndWhenInUseUsageDescription: [/segundo plano.*mapa.*recorrido/, /background.*map.*route/],
       NSCameraUsageDescription: [/fotos de evidencia/, /evidence photos/],
       NSFaceIDUsageDescription: [/iniciar tu sesión/, /sign you in/],
+      // truthfully: the prompts exist because of the libraries, not because the app uses them
+      NSMotionUsageDescription: [/no lee datos de movimiento/, /reads no motion/],
+      NSPhotoLibraryUsageDescription: [/no lee tu galería.*cámara/, /does not read your photo library.*camera/],
     };
     for (const [key, [spanish, english]] of Object.entries(uses)) {
       assert.match(SPANISH[key], spanish);
@@ -258,6 +275,45 @@ describe('iOS', () => {
 });
 
 describe('build settings', () => {
+  test('the build number of both stores comes from APP_BUILD_NUMBER, 1 when unset', () => {
+    for (const [name, number] of [
+      ['http', '1'],
+      ['https', '57'],
+    ] as const) {
+      const build = prebuilt(name);
+      assert.equal(infoPlist(build).CFBundleVersion, number, `${name}: iOS build number`);
+      assert.match(
+        read(build, 'android/app/build.gradle'),
+        new RegExp(`versionCode ${number}\\b`),
+        `${name}: versionCode`,
+      );
+    }
+  });
+
+  test('an APP_BUILD_NUMBER that is not a whole number from 1 up stops the build with the reason', async () => {
+    for (const bad of ['0', '1.5', 'v2', '-3']) {
+      const result = await run(prebuilt('http').dir, ['expo', 'config', '--type', 'public'], { APP_BUILD_NUMBER: bad });
+      assert.notEqual(result.code, 0, `${bad} was accepted`);
+      assert.ok(result.output.includes(`APP_BUILD_NUMBER is "${bad}", which is not a build number`), bad);
+    }
+  });
+
+  test('a purpose text missing in one language stops the build', async () => {
+    const dir = prebuilt('http').dir;
+    const file = path.join(dir, 'locales/en.json');
+    const original = readFileSync(file, 'utf8');
+    const table = JSON.parse(original);
+    delete table.ios.NSMotionUsageDescription;
+    writeFileSync(file, JSON.stringify(table));
+    try {
+      const result = await run(dir, ['expo', 'config', '--type', 'public'], {});
+      assert.notEqual(result.code, 0, 'accepted without the English motion text');
+      assert.match(result.output, /purpose texts missing in locales\/: en: NSMotionUsageDescription/);
+    } finally {
+      writeFileSync(file, original);
+    }
+  });
+
   test('a build without a map token goes on and says so; the token never lands in the native projects', () => {
     assert.match(prebuilt('http').prebuild.output, /EXPO_PUBLIC_MAPBOX_TOKEN is not set/);
     const withToken = prebuilt('https');

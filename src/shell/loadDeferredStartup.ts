@@ -4,7 +4,7 @@ export type DeferredStartup = typeof deferred;
 
 /**
  * A phone's bundle holds every module, and the platform may start the app for a background location batch:
- * set up at once, at the first call (start-up makes it at code load).
+ * set up at once, at the first call (the entry, index.ts, has already made it before the router loaded).
  */
 export function loadDeferredStartup(): Promise<DeferredStartup> {
   deferred.installDeferredStartup();

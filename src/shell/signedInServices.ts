@@ -15,6 +15,22 @@ import { createServiceRunner, type Service } from './serviceRunner';
 export type { Service, ServiceContext, StopFn } from './serviceRunner';
 
 export type AuthSnapshot = ReturnType<typeof useAuthStore.getState>;
+
+/** The same text for broker settings of the same members and values, whatever their order; null for none. */
+export function brokerSettingsKey(config: AuthSnapshot['mqttConfig']): string | null {
+  if (!config) return null;
+  const sorted = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(sorted);
+    if (value === null || typeof value !== 'object') return value;
+    const record = value as Record<string, unknown>;
+    return Object.fromEntries(
+      Object.keys(record)
+        .sort()
+        .map((key) => [key, sorted(record[key])]),
+    );
+  };
+  return JSON.stringify(sorted(config));
+}
 export type SignedInService = Service<AuthSnapshot>;
 
 /**
@@ -46,13 +62,16 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
   },
   // live location: the broker connection with the notifications topic, GPS tracking, the team's positions
   {
+    // a new token reconnects: MQTT 3.1.1 cannot authenticate a live connection again, and the broker closes one
+    // whose token expired
     name: 'mqttConnection',
-    watch: (s) => [s.isAuthenticated, s.mqttConfig, s.token],
+    watch: (s) => [s.isAuthenticated, brokerSettingsKey(s.mqttConfig), s.token],
     start: ({ state }) => startMqttConnection(state),
   },
   {
+    // by value: every refresh brings the broker settings as a new object, and tracking must not restart for it
     name: 'useGpsTracking',
-    watch: (s) => [s.isAuthenticated, s.mqttConfig],
+    watch: (s) => [s.isAuthenticated, brokerSettingsKey(s.mqttConfig)],
     start: ({ state }) => startGpsTracking(state),
   },
   {
@@ -75,6 +94,13 @@ function isActive(state: AuthSnapshot): boolean {
   return state.isAuthenticated && !state.isLoading && !state.isEndingSession;
 }
 
+let mountedRunners = 0;
+
+/** A signed-in stack runs its services (false in a start without a view, or once the view is gone). */
+export function signedInServicesRunning(): boolean {
+  return mountedRunners > 0;
+}
+
 /** Runs the signed-in services while mounted: started when signed in, all stopped on sign-out or unmount. */
 export function useSignedInServices(
   services: readonly SignedInService[] = SIGNED_IN_SERVICES,
@@ -87,6 +113,7 @@ export function useSignedInServices(
       const state = useAuthStore.getState();
       runner.update(state, isActive(state));
     };
+    mountedRunners += 1;
     apply();
     const unsubscribers = [
       useAuthStore.subscribe(apply),
@@ -95,6 +122,7 @@ export function useSignedInServices(
       onSessionEnding(() => runner.idle()),
     ];
     return () => {
+      mountedRunners -= 1;
       for (const unsubscribe of unsubscribers) unsubscribe();
       void runner.stop();
     };

@@ -197,6 +197,27 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
 /** Longest a background batch waits for the stored session to be read. */
 export const BACKGROUND_SESSION_WAIT_MS = 10000;
 
+/**
+ * What a batch needs besides the fix. The platform may have started the app for the batch alone, with no view:
+ * `prepare` brings back what such a start lacks (the stored session, the local database, the active activity)
+ * and rejects when the database cannot be opened; `connect` reaches the broker when no one else does.
+ */
+export interface BackgroundBatchSupport {
+  prepare(): Promise<void>;
+  connect(): void;
+}
+
+/** Without support from the shell: a session that is being read is waited for, the database opened. */
+const WAIT_FOR_SESSION: BackgroundBatchSupport = {
+  prepare: async () => {
+    await whenSession((state) => !state.isLoading, BACKGROUND_SESSION_WAIT_MS);
+    await openLocalDatabase();
+  },
+  connect: () => {},
+};
+
+let batchSupport: BackgroundBatchSupport = WAIT_FOR_SESSION;
+
 /** Runs for each batch of background updates; only the batch's last fix counts. */
 export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<void> {
   if (batch.error) {
@@ -207,15 +228,19 @@ export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<voi
   if (!last) return;
   if (last.accuracy !== null && last.accuracy > BACKGROUND_MAX_ACCURACY_M) return;
   useLocationStore.getState().setCurrent({ latitude: last.latitude, longitude: last.longitude });
-  // the platform may have started the app for this batch alone: the broker settings come with the stored
-  // session, and the queue must be open to keep the message
-  await whenSession((state) => !state.isLoading, BACKGROUND_SESSION_WAIT_MS);
+  try {
+    await batchSupport.prepare();
+  } catch (err) {
+    // nowhere to keep the message: this fix is lost, the next batch opens the database again
+    logger.log('[GPS-BG] fix dropped, the local database could not be opened:', describeError(err));
+    return;
+  }
   const topic = positionTopic(useAuthStore.getState().mqttConfig);
   if (topic === null) return;
   const actividadId = activeId(useActividadActivaStore.getState().actividadId);
-  await openLocalDatabase().catch(() => {});
   const message = positionMessage(last.latitude, last.longitude, actividadId);
   logger.log('[GPS-BG] lat:', last.latitude, 'lng:', last.longitude);
+  batchSupport.connect();
   mqttService.publish(topic, message, 1);
   const fixedAt = fixTime(last);
   if (backgroundFixJoinsTrail(actividadId, appState.current(), fixedAt, lastTrailFixTime())) {
@@ -236,10 +261,11 @@ async function stopBackgroundUpdates(): Promise<void> {
 let backgroundRegistered = false;
 
 /**
- * At code load: defines the background task, and stops background updates whenever no one is signed in (no
+ * At the entry's load: defines the background task, and stops background updates whenever no one is signed in (no
  * session restored at start, or a sign-out), but not when a signed-in run merely restarts.
  */
-export function registerBackgroundLocation(): void {
+export function registerBackgroundLocation(support?: BackgroundBatchSupport): void {
+  if (support) batchSupport = support;
   if (backgroundRegistered) return;
   backgroundRegistered = true;
   location.defineBackgroundTask(BACKGROUND_LOCATION_TASK, handleBackgroundBatch);

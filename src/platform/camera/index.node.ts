@@ -147,3 +147,6 @@ export const nodeEvidenceFiles = {
   /** The options of every capture, oldest first. */
   captureCalls,
 };
+
+/** The failure of a multipart part whose file is gone. */
+export { EvidenceFileMissing } from './types';

@@ -148,3 +148,6 @@ export const evidenceFiles = {
     return url;
   },
 } satisfies EvidenceFiles;
+
+/** The failure of a multipart part whose file is gone. */
+export { EvidenceFileMissing } from './types';

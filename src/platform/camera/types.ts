@@ -29,10 +29,19 @@ export interface EvidenceFiles {
   /**
    * A multipart form of the parts in their order, ready for fetch. The file is streamed from its copy, never read
    * whole into memory where the platform allows it; headers holds a content type only when the client sets none.
+   * A file part whose file is missing rejects with EvidenceFileMissing.
    */
   multipartBody(parts: readonly MultipartPart[]): Promise<MultipartBody>;
   /** An address an image view can draw; the phone shows file references as they are. */
   displayUri(uri: string): Promise<string>;
+}
+
+/** The file of a multipart part is not there (any more): that photo can never be sent. */
+export class EvidenceFileMissing extends Error {
+  constructor(readonly uri: string) {
+    super(`The photo file is missing: ${uri}`);
+    this.name = 'EvidenceFileMissing';
+  }
 }
 
 export type MultipartPart =

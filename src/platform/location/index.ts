@@ -1,11 +1,16 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 
 import type { AccuracyClass, BackgroundBatch, LocationFix, LocationSource, PermissionAnswer } from './types';
 
+/**
+ * Both classes are the provider's High (iOS ten metres, Android high accuracy): its Balanced gives fixes within
+ * about a hundred metres, and background fixes less accurate than 50 m are dropped. The cost is battery (README).
+ */
 const ACCURACY: Record<AccuracyClass, Location.Accuracy> = {
   high: Location.Accuracy.High,
-  balanced: Location.Accuracy.Balanced,
+  balanced: Location.Accuracy.High,
 };
 
 function answerOf(status: string): PermissionAnswer {
@@ -31,13 +36,24 @@ export const location = {
     return answerOf((await Location.requestBackgroundPermissionsAsync()).status);
   },
   async watchPosition(options, onFix) {
+    // iOS ignores timeInterval and reports about once a second: the interval is held here, on the fixes' own times
+    const holdInterval = Platform.OS === 'ios';
+    let lastHandledAt: number | null = null;
     const subscription = await Location.watchPositionAsync(
       {
         accuracy: ACCURACY[options.accuracy],
         timeInterval: options.timeIntervalMs,
         distanceInterval: options.distanceIntervalM,
       },
-      (loc) => onFix(fixOf(loc)),
+      (loc) => {
+        if (holdInterval) {
+          const at = Number.isFinite(loc.timestamp) ? loc.timestamp : Date.now();
+          // a clock set back starts the count again rather than stopping the fixes
+          if (lastHandledAt !== null && at >= lastHandledAt && at - lastHandledAt < options.timeIntervalMs) return;
+          lastHandledAt = at;
+        }
+        onFix(fixOf(loc));
+      },
     );
     return { remove: () => subscription.remove() };
   },
@@ -46,6 +62,12 @@ export const location = {
       accuracy: ACCURACY[options.accuracy],
       timeInterval: options.timeIntervalMs,
       distanceInterval: options.distanceIntervalM,
+      // iOS ignores timeInterval: its batches are held back by time and distance instead (Android reads them too)
+      deferredUpdatesInterval: options.timeIntervalMs,
+      deferredUpdatesDistance: options.distanceIntervalM,
+      // natively true whatever the types say: iOS would stop for good once the user stands still at a site
+      pausesUpdatesAutomatically: false,
+      activityType: Location.ActivityType.AutomotiveNavigation,
       showsBackgroundLocationIndicator: options.showsBackgroundIndicator,
       foregroundService: {
         notificationTitle: options.notificationTitle,

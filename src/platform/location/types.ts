@@ -2,7 +2,7 @@
 
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
-/** High for the foreground watch; Balanced for background updates. */
+/** High for the foreground watch; Balanced for background updates (each adapter maps them onto its provider). */
 export type AccuracyClass = 'high' | 'balanced';
 
 export interface LocationFix {
