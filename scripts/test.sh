@@ -20,6 +20,8 @@ step "unit, component and backend tests"
 npx jest --ci
 step "bundler cache keyed on the inlined settings"
 node --import tsx --test scripts/bundleSettings.test.ts
+step "service worker: the app's routes from its page, the backend's from the network"
+node --import tsx --test scripts/serviceWorker.test.ts
 step "native projects (prebuild android and ios into a temporary folder)"
 node --import tsx --test scripts/nativeConfig.test.ts
 step "native bundles (android, ios)"

@@ -52,5 +52,8 @@ export async function updateStateActividad(
 /** The ticket's activities in the backend's order (the answer as it came: callers check it is a list). */
 export const getActividadesByTicket = (numero: string) => apiClient<unknown>(`/actividades/ticket/${segment(numero)}`);
 
-/** The caller's active activity, or no value. */
-export const getMiActividadActiva = () => apiClient<unknown>('/actividades/mi-activa');
+/**
+ * The caller's active activity, or no value when the backend says there is none (204, an empty body, JSON naming
+ * none). Any other success body (a captive portal's page) fails with kind 'bad-answer': it says nothing.
+ */
+export const getMiActividadActiva = () => apiClient<unknown>('/actividades/mi-activa', { jsonOrEmpty: true });

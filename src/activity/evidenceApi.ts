@@ -1,12 +1,11 @@
 /** Photo evidence of an activity on the backend. The upload sends its own multipart request. */
-import { ApiError, apiClient, fetchWithTimeout } from '@/net/apiClient';
+import { ApiError, apiClient, fetchWithTimeout, sessionToken } from '@/net/apiClient';
 import { segment } from '@/net/paths';
 import { classifyFailure } from '@/net/failures';
-import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import { isJsonObject, type JsonObject } from '@/core/records';
 import { apiRoot, settings } from '@/core/settings';
-import { evidenceFiles } from '@/platform/camera';
+import { EvidenceFileMissing, evidenceFiles } from '@/platform/camera';
 import type { MultipartBody } from '@/platform/camera/types';
 
 export const getEvidencias = (page = 0, size = 20) =>
@@ -35,23 +34,21 @@ export interface EvidenceFile {
   type: string;
 }
 
-async function bearer(): Promise<string | null> {
-  const auth = useAuthStore.getState();
-  try {
-    const fresh = await auth.refreshIfNeeded();
-    if (fresh) return fresh;
-  } catch {
-    // the held token is the best we have
-  }
-  return useAuthStore.getState().token;
-}
+/** The session's token, refreshed when due; rejects, unsent, while none can be had: an expired one never goes. */
+const bearer = (): Promise<string | null> => sessionToken();
 
 /**
  * The backend refuses the upload for what it is (a malformed form, a comment too long, a file too large or not
  * an image): sending it again can never succeed.
  */
 export function isEvidenceRefusal(err: unknown): boolean {
-  return classifyFailure(err).kind === 'refused';
+  // 409: the photo's key was used with another photo, so this one can never be taken under it; a photo whose file
+  // is gone can never be sent either
+  return (
+    classifyFailure(err).kind === 'refused' ||
+    (err instanceof ApiError && err.status === 409) ||
+    err instanceof EvidenceFileMissing
+  );
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -70,7 +67,9 @@ const UPLOAD_LIMIT_FACTOR = 4;
 
 /**
  * POST "/evidencias/upload" as a multipart form: actividadId, the file, then the comment when there is one.
- * Resolves with the created evidence; an answer that is not a JSON object fails like an error status.
+ * Resolves with the created evidence; an answer that is not a JSON object fails like an error status. Every send
+ * of one photo carries the same `uploadKey` as its Idempotency-Key: a send whose answer was lost and that goes
+ * again gets the evidence stored the first time.
  */
 export async function uploadEvidencia(
   actividadId: number,
@@ -78,6 +77,7 @@ export async function uploadEvidencia(
   comentario?: string,
   token?: string | null,
   signal?: AbortSignal,
+  uploadKey?: string,
 ): Promise<JsonObject> {
   logger.log('[uploadEvidencia] actividadId:', actividadId, 'file:', file.name, file.type);
   const multipart: MultipartBody = await evidenceFiles.multipartBody([
@@ -91,7 +91,11 @@ export async function uploadEvidencia(
     {
       method: 'POST',
       // the multipart content type and its boundary come from the form's builder
-      headers: { ...multipart.headers, ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+      headers: {
+        ...multipart.headers,
+        ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
+        ...(uploadKey ? { 'Idempotency-Key': uploadKey } : {}),
+      },
       body: multipart.body,
       ...(multipart.duplex ? { duplex: multipart.duplex } : {}),
       ...(signal ? { signal } : {}),
@@ -116,5 +120,8 @@ export async function uploadEvidencia(
     return parsed;
   }
   logger.log('[uploadEvidencia] error body:', text.slice(0, 500));
-  throw new ApiError('http', uploadFailureMessage(parsed, response.status, text), response.status);
+  // whether the backend said it (JSON) or something in between did: only the backend's word refuses a photo
+  throw new ApiError('http', uploadFailureMessage(parsed, response.status, text), response.status, {
+    json: parsed !== undefined,
+  });
 }

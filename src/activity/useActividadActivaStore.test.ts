@@ -294,19 +294,23 @@ describe('syncActividad against the backend', () => {
     expect(state().actividadId).toBe(id);
   });
 
-  test.each([
-    [500, '{"detail":"boom"}'],
-    [404, '{"detail":"no"}'],
-  ])('an HTTP %p empties the record and removes its copy; the user status stays', async (status, body) => {
+  test.each<[string, { status: number; body: string; contentType?: string }]>([
+    ['an HTTP 500', { status: 500, body: '{"detail":"boom"}' }],
+    ['an HTTP 503', { status: 503, body: 'down' }],
+    ['an HTTP 404', { status: 404, body: '{"detail":"no"}' }],
+    ["a portal's 200 page", { status: 200, body: '<html>portal</html>', contentType: 'text/html' }],
+    ['JSON sent as text/plain', { status: 200, body: '{}', contentType: 'text/plain' }],
+  ])('%s says nothing: the record at step 4, its times and its copy stay', async (_case, reply) => {
     state().setActividadActiva({ ...LOCAL_AT_STEP_4, actividadId: 11 });
     await persistedCopySettled();
-    oddReply = { status, body };
+    const copy = stored();
+    oddReply = reply;
     configureSettings({ apiBaseUrl: odd.url });
     await syncActividad();
     await persistedCopySettled();
-    expect(state().actividadId).toBeNull();
-    expect(stored()).toBeUndefined();
-    expect(useAuthStore.getState().userStatus).toBe('CONECTADO');
+    const timestamps = { ...LOCAL_AT_STEP_4.timestamps, step5: null };
+    expect(state()).toEqual(expect.objectContaining({ ...LOCAL_AT_STEP_4, actividadId: 11, timestamps }));
+    expect(stored()).toBe(copy);
   });
 
   test('no connection restores the persisted copy at step 4 with its times', async () => {
@@ -418,7 +422,9 @@ describe('odd mi-activa answers', () => {
     prioridadNombre: 'P1',
   };
 
-  test.each<[string, { status: number; body: string; contentType?: string }, Record<string, unknown> | null]>([
+  test.each<
+    [string, { status: number; body: string; contentType?: string }, Record<string, unknown> | null | 'failed']
+  >([
     [
       'state 4',
       { status: 200, body: JSON.stringify({ ...ACTIVE, estadoActividadId: 4 }) },
@@ -443,13 +449,17 @@ describe('odd mi-activa answers', () => {
     ['id 0', { status: 200, body: JSON.stringify({ ...ACTIVE, actividadId: 0 }) }, null],
     ['an id that is not a number', { status: 200, body: JSON.stringify({ ...ACTIVE, actividadId: 'abc' }) }, null],
     ['a list', { status: 200, body: JSON.stringify([ACTIVE]) }, null],
-    ['an HTML page with 200', { status: 200, body: '<html>portal</html>', contentType: 'text/html' }, null],
+    ['an HTML page with 200', { status: 200, body: '<html>portal</html>', contentType: 'text/html' }, 'failed'],
     ['no content', { status: 204, body: '' }, null],
   ])('%s', async (_case, reply, adopted) => {
     oddReply = reply;
     configureSettings({ apiBaseUrl: odd.url });
     const outcome = await refreshActividadActiva(false);
-    if (adopted) {
+    if (adopted === 'failed') {
+      // a page is no answer about the activity: nothing is decided on it
+      expect(outcome).toBe('failed');
+      expect(state().actividadId).toBeNull();
+    } else if (adopted) {
       expect(outcome).toBe('changed');
       expect(state()).toEqual(expect.objectContaining(adopted));
     } else {

@@ -8,7 +8,6 @@ import { getStoredActividadActiva, removeStoredActividadActiva, setStoredActivid
 import { useAuthStore } from '@/auth/useAuthStore';
 import { isJsonObject, type ActividadActiva, type StepTimestamps } from '@/core/records';
 import { followActividadTrail } from '@/location/positions/useLocationStore';
-import { isConnectionError } from '@/net/failures';
 import { idOf } from '@/net/ids';
 import { getPendingActions } from '@/storage/database';
 
@@ -27,6 +26,11 @@ export interface ActividadActivaState extends ActividadActiva {
   /** Moves to `step`, merging the given times over the ones held. */
   updateStep(step: number, timestamps?: Partial<StepTimestamps>): void;
   clearActividadActiva(): void;
+  /**
+   * Lets go of the record in memory but keeps the stored copy and the trail: a refused refresh ends the session,
+   * and the same user's next sign-in takes the field work up again.
+   */
+  setActividadAside(): void;
 }
 
 const NO_TIMES: StepTimestamps = { step1: null, step2: null, step3: null, step4: null, step5: null };
@@ -147,11 +151,24 @@ export const useActividadActivaStore = create<ActividadActivaState>()((set, get)
     set({ ...EMPTY_ACTIVIDAD, timestamps: { ...NO_TIMES } });
     void persist(() => removeStoredActividadActiva());
   },
+
+  setActividadAside() {
+    changes += 1;
+    settingAside = true;
+    try {
+      set({ ...EMPTY_ACTIVIDAD, timestamps: { ...NO_TIMES } });
+    } finally {
+      settingAside = false;
+    }
+  },
 }));
+
+/** While set, letting go of the record keeps the stored trail (the location store's reset forgets the rest). */
+let settingAside = false;
 
 // the trail belongs to the activity held: read back when one is taken up, emptied when none is held any more
 useActividadActivaStore.subscribe((s, prev) => {
-  if (s.actividadId !== prev.actividadId) followActividadTrail(s.actividadId);
+  if (s.actividadId !== prev.actividadId && !settingAside) followActividadTrail(s.actividadId);
 });
 
 /** Empties the record; the promise settles once the stored copy is gone (sign-out may wait for it). */
@@ -268,10 +285,11 @@ export async function syncActividad(): Promise<void> {
   let answer: unknown;
   try {
     answer = await getMiActividadActiva();
-  } catch (err) {
+  } catch {
+    // no answer, an error status, a page that is not JSON: none of it says there is no activity, so the copy
+    // stays and the next refresh asks again
     if (mine !== session) return;
-    if (isConnectionError(err)) await store.initialize();
-    else store.clearActividadActiva();
+    await store.initialize();
     return;
   }
   if (mine !== session) return;

@@ -7,8 +7,17 @@ import { logger } from '@/core/log';
 import { isJsonObject, type JsonObject, type MqttConfig } from '@/core/records';
 import { apiRoot } from '@/core/settings';
 
-import { ApiError, INVALID_ANSWER, apiClient, errorMessageFrom, fetchWithTimeout } from '@/net/apiClient';
-import { getToken } from './secureStorage';
+import { now } from '@/core/time';
+import {
+  ApiError,
+  INVALID_ANSWER,
+  apiClient,
+  errorMessageFrom,
+  fetchWithTimeout,
+  isJsonText,
+  retryAfterOf,
+  sessionToken,
+} from '@/net/apiClient';
 
 export interface LoginRequest {
   username: string;
@@ -51,13 +60,15 @@ export interface ForgotPasswordResponse {
   message?: string;
 }
 
-export const loginApi = (body: LoginRequest) => apiClient<SignInResponse>('/auth/login', { method: 'POST', body });
+// these three need no session: a refresh the held session waits for must not hold them back
+export const loginApi = (body: LoginRequest) =>
+  apiClient<SignInResponse>('/auth/login', { method: 'POST', body, token: null });
 
 export const registerApi = (body: RegisterRequest) =>
-  apiClient<SignInResponse>('/auth/register', { method: 'POST', body });
+  apiClient<SignInResponse>('/auth/register', { method: 'POST', body, token: null });
 
 export const forgotPasswordApi = (email: string) =>
-  apiClient<ForgotPasswordResponse>('/auth/forgot-password', { method: 'POST', body: { email } });
+  apiClient<ForgotPasswordResponse>('/auth/forgot-password', { method: 'POST', body: { email }, token: null });
 
 /**
  * `token` is given by sign-out only: its check-out goes with the token held when it began. A success answered
@@ -72,15 +83,18 @@ export const checkoutApi = (token?: string | null) =>
 
 /**
  * A transport failure (ApiError of kind 'network') reaches the caller with the transport's own text. A success
- * counts only with an empty body or a JSON object: a captive portal's 200 page is no check-in.
+ * counts only with an empty body or a JSON object: a captive portal's 200 page is no check-in. The token is the
+ * session's, refreshed first when it has expired, never sent expired.
  */
 export async function checkinApi(): Promise<CheckinResponse> {
-  const token = await getToken();
+  const token = await sessionToken();
   const headers: Record<string, string> = { accept: '*/*' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetchWithTimeout(`${apiRoot()}/auth/checkin`, { method: 'POST', headers });
   const text = await response.text();
-  if (!response.ok) throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
+  if (!response.ok) {
+    throw new ApiError('http', errorMessageFrom(text, response.status), response.status, { json: isJsonText(text) });
+  }
   if (text.trim() === '') {
     logger.log('[checkinApi] response body: (vacío / no JSON)');
     return {};
@@ -100,14 +114,19 @@ export async function checkinApi(): Promise<CheckinResponse> {
 
 /**
  * Failures keep what the store needs to tell "no answer" from "refused": kind 'network' when nothing came back,
- * kind 'http' with the status for an error status, 'bad-answer' for a success whose body is not a JSON object.
- * Nothing here is logged: the URL carries the refresh token.
+ * kind 'http' with the status, whether the body was JSON and the `retry-after` for an error status, 'bad-answer'
+ * for a success whose body is not a JSON object. Nothing here is logged: the URL carries the refresh token.
  */
 export async function refreshTokenApi(refreshToken: string): Promise<JsonObject> {
   const url = `${apiRoot()}/auth/refresh?refreshToken=${encodeURIComponent(refreshToken)}`;
   const response = await fetchWithTimeout(url, { method: 'POST' });
   const text = await response.text();
-  if (!response.ok) throw new ApiError('http', `HTTP ${response.status}`, response.status);
+  if (!response.ok) {
+    throw new ApiError('http', `HTTP ${response.status}`, response.status, {
+      json: isJsonText(text),
+      retryAfterMs: retryAfterOf(response, now()),
+    });
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

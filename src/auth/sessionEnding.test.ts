@@ -4,7 +4,9 @@ import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node
 import { startReplyServer, type LocalServer, type Reply, type SeenRequest } from '@/test/httpServer';
 
 import { apiClient } from '@/net/apiClient';
+import { connectivity, RETURN_COALESCE_MS } from '@/net/connectivity';
 import { isConnectionError } from '@/net/failures';
+import { forgotPasswordApi } from './authApi';
 import {
   resetAuthStoreForTests,
   setPreSignOutHooks,
@@ -106,7 +108,9 @@ describe('a refresh racing a sign-out', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(dump()).toEqual(KEPT);
     expect(state()).toMatchObject({ token: null, mqttConfig: null, isAuthenticated: false, isEndingSession: false });
-    expect(await refreshed).toBeNull();
+    // the check-out needs a valid token: sign-out refreshes the expired one before its ending, once for both
+    expect(await refreshed).toBe('at-2');
+    expect(paths().filter((p) => p === 'POST /auth/refresh')).toHaveLength(1);
 
     // the next launch finds no session and no live refresh token
     resetAuthStoreForTests();
@@ -126,14 +130,21 @@ describe('a refresh racing a sign-out', () => {
       return new Promise<Reply>((resolve) => (release = resolve));
     };
     routes['POST /auth/login'] = () => ({ status: 200, json: { ...NEW_TOKENS, usuario_id: 8, nombre: 'Luis' } });
-    const old = state().refreshIfNeeded();
+    const old = state()
+      .refreshIfNeeded()
+      .catch(() => 'not now');
     await refreshAsked;
-    await state().logout();
-    await state().login('luis', 'pw');
-    const first = await Promise.race([state().refreshIfNeeded(), old.then(() => 'the old refresh ended first')]);
+    // sign-out waits for the refresh its check-out needs; a 503 leaves it without a token
+    const out = state().logout();
     release({ status: 503, json: { detail: 'late' } });
-    await old;
-    expect(first).toBe('at-2');
+    await out;
+    expect(await old).toBe('not now');
+    expect(paths()).not.toContain('POST /auth/checkout');
+    // the new session's token is expired at once: it refreshes now, not after the old session's back-off
+    routes['POST /auth/login'] = () => ({ status: 200, json: { ...NEW_TOKENS, expires_in: 1, usuario_id: 8 } });
+    routes['POST /auth/refresh'] = () => ({ status: 200, json: { ...NEW_TOKENS, access_token: 'at-3' } });
+    await state().login('luis', 'pw');
+    expect(await state().refreshIfNeeded()).toBe('at-3');
   });
 
   test('while sign-out runs, other requests carry no token and nothing refreshes; its check-out carries the token it began with', async () => {
@@ -144,8 +155,9 @@ describe('a refresh racing a sign-out', () => {
     slowDeletions();
     await state().logout();
     await during;
-    expect(paths()).toEqual(['POST /auth/checkout', 'GET /tickets']);
-    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer at-1', undefined]);
+    // at-1 has expired: the check-out goes with the token refreshed before the ending, never with at-1
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/checkout', 'GET /tickets']);
+    expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer at-2', undefined]);
   });
 });
 
@@ -229,7 +241,7 @@ describe('how a session ends', () => {
     });
   });
 
-  test('sign-out runs every step, after its last sends, which get the token it began with and never refresh', async () => {
+  test('sign-out runs every step, after its last sends, which get a valid token: the expired one refreshed once before', async () => {
     routes['POST /auth/refresh'] = () => ({ status: 200, json: NEW_TOKENS });
     const log: string[] = [];
     recordSteps(log);
@@ -242,8 +254,8 @@ describe('how a session ends', () => {
       },
     ]);
     await state().logout();
-    expect(log).toEqual(['last send at-1 7 keys:12', 'shown signOut 7 ending:true', 'queues']);
-    expect(paths()).toEqual(['POST /auth/checkout']);
+    expect(log).toEqual(['last send at-2 7 keys:12', 'shown signOut 7 ending:true', 'queues']);
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/checkout']);
     expect(dump()).toEqual(KEPT);
   });
 
@@ -280,31 +292,144 @@ describe('how a session ends', () => {
 });
 
 describe('a refresh that gets no answer', () => {
-  test('is remembered: the request behind it fails at once, later ones go out without asking again, until the backend answers', async () => {
+  test('holds every request unsent until its back-off is over; answers to other requests do not end it', async () => {
     configureSettings({ apiTimeoutMs: 250 });
+    let at = T0;
+    setClock(() => at);
     let answering = false;
     routes['POST /auth/refresh'] = () => (answering ? { status: 200, json: NEW_TOKENS } : 'hang');
-    routes['GET /tickets'] = () => (answering ? { status: 401, json: { detail: 'Token expirado' } } : 'hang');
-    routes['GET /usuarios/me'] = () => ({ status: 200, json: { id: 7 } });
+    routes['GET /tickets'] = () => ({ status: 200, json: [] });
+    routes['POST /auth/forgot-password'] = () => ({ status: 200, json: { message: 'ok' } });
     jest.spyOn(console, 'log').mockImplementation(() => {});
 
-    // the refresh runs out of time: the request is not sent after it, so the fallback starts within one limit
+    // the refresh runs out of time: the request is not sent after it, and fails as no answer
     const first = await apiClient('/tickets').catch((e: unknown) => e);
     expect(isConnectionError(first)).toBe(true);
     expect(paths()).toEqual(['POST /auth/refresh']);
 
-    // remembered: the next request goes at once with the held token, and runs out on its own
+    // within the back-off nothing goes out with the expired token, and nothing refreshes; an answer to a
+    // request that needs no token does not end the back-off
+    await forgotPasswordApi('ana@korvane.dev');
+    at += 4_999;
     const second = await apiClient('/tickets').catch((e: unknown) => e);
     expect(isConnectionError(second)).toBe(true);
-    expect(paths()).toEqual(['POST /auth/refresh', 'GET /tickets']);
-    expect(seen[1].headers.authorization).toBe('Bearer at-1');
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/forgot-password']);
+    expect(seen[1].headers.authorization).toBeUndefined();
     expect(state().isAuthenticated).toBe(true);
 
-    // any answer ends it: the next request refreshes first
+    // after it, the next request refreshes first and goes with the new token
+    at += 1;
     answering = true;
-    await apiClient('/tickets').catch(() => {});
-    await apiClient('/usuarios/me');
-    expect(paths().slice(2)).toEqual(['GET /tickets', 'POST /auth/refresh', 'GET /usuarios/me']);
-    expect(seen[4].headers.authorization).toBe('Bearer at-2');
+    await apiClient('/tickets');
+    expect(paths().slice(2)).toEqual(['POST /auth/refresh', 'GET /tickets']);
+    expect(seen[3].headers.authorization).toBe('Bearer at-2');
   });
+});
+
+describe('a 401 on a request sent with the session token', () => {
+  beforeEach(async () => {
+    // valid on the device: only the backend's answer says otherwise
+    await secureStore.setItem('token_expiry', String(T0 + 3600_000));
+    routes['POST /auth/refresh'] = () => ({ status: 200, json: NEW_TOKENS });
+  });
+
+  test.each<[string, Reply[], 'ok' | 'fails']>([
+    [
+      'refreshes once and retries once',
+      [
+        { status: 401, json: { detail: 'expirado' } },
+        { status: 200, json: [1] },
+      ],
+      'ok',
+    ],
+    [
+      'a second 401 fails, with no third try',
+      [
+        { status: 401, json: { detail: 'expirado' } },
+        { status: 401, json: { detail: 'sigue' } },
+      ],
+      'fails',
+    ],
+  ])('%s', async (_name, answers, outcome) => {
+    const queue = [...answers];
+    routes['GET /tickets'] = () => queue.shift() ?? { status: 500 };
+    const result = await apiClient('/tickets').then(
+      (value) => ({ value }),
+      (err: unknown) => ({ err }),
+    );
+    expect(paths()).toEqual(['GET /tickets', 'POST /auth/refresh', 'GET /tickets']);
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer at-1', undefined, 'Bearer at-2']);
+    if (outcome === 'ok') expect(result).toEqual({ value: [1] });
+    else expect(result).toMatchObject({ err: { kind: 'http', status: 401, message: 'sigue' } });
+    expect(state().isAuthenticated).toBe(true);
+  });
+
+  test("a request sent with the ending's own token is not retried", async () => {
+    routes['GET /tickets'] = () => ({ status: 401, json: { detail: 'no' } });
+    await expect(apiClient('/tickets', { token: 'at-1' })).rejects.toMatchObject({ status: 401 });
+    expect(paths()).toEqual(['GET /tickets']);
+  });
+
+  test('a token refreshed meanwhile is taken for the retry without a second refresh', async () => {
+    let first = true;
+    routes['GET /tickets'] = (req) => {
+      if (first) {
+        first = false;
+        // another caller's refresh lands while this request is under way
+        return secureStore.setItem('auth_token', 'at-9').then(() => ({ status: 401, json: { detail: 'x' } }));
+      }
+      return { status: 200, json: req.headers.authorization };
+    };
+    expect(await apiClient('/tickets')).toBe('Bearer at-9');
+    expect(paths()).toEqual(['GET /tickets', 'GET /tickets']);
+  });
+});
+
+describe("the session's token writes and a sign-out that starts while they run", () => {
+  /** Writes as slow as a web keystore's; resolves when the access token's write has begun. */
+  function slowWrites(ms = 15): Promise<void> {
+    const write = secureStore.setItem.bind(secureStore);
+    let begun!: () => void;
+    const accessTokenWrite = new Promise<void>((resolve) => (begun = resolve));
+    jest.spyOn(secureStore, 'setItem').mockImplementation(async (key, value) => {
+      if (key === 'auth_token') begun();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return write(key, value);
+    });
+    return accessTokenWrite;
+  }
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a refresh', () => state().refreshIfNeeded()],
+    ['a sign-in', () => state().login('luis', 'pw')],
+  ])('%s writing its tokens: no token key is left afterwards', async (_name, run) => {
+    routes['POST /auth/refresh'] = () => ({ status: 200, json: NEW_TOKENS });
+    routes['POST /auth/login'] = () => ({ status: 200, json: { ...NEW_TOKENS, usuario_id: 8, nombre: 'Luis' } });
+    const begun = slowWrites();
+    const running = run().catch(() => null);
+    await begun;
+    await state().logout();
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const keys = Object.keys(dump());
+    expect(keys.filter((k) => ['auth_token', 'refresh_token', 'token_expiry', 'auth_user'].includes(k))).toEqual([]);
+    expect(state()).toMatchObject({ isAuthenticated: false, token: null });
+  });
+});
+
+test('a request held back by a refresh answered 503 is no lost connection: no network return is told after it', async () => {
+  routes['POST /auth/refresh'] = () => ({ status: 503, json: { detail: 'mantenimiento' } });
+  routes['POST /auth/forgot-password'] = () => ({ status: 200, json: { message: 'ok' } });
+  const returns: number[] = [];
+  const stop = connectivity.onReturn(() => returns.push(1));
+  try {
+    await expect(apiClient('/tickets')).rejects.toMatchObject({ kind: 'network', notSent: true });
+    await forgotPasswordApi('ana@korvane.dev');
+    await new Promise((resolve) => setTimeout(resolve, RETURN_COALESCE_MS + 100));
+    expect(returns).toEqual([]);
+    expect(paths()).toEqual(['POST /auth/refresh', 'POST /auth/forgot-password']);
+  } finally {
+    stop();
+    connectivity.reset();
+  }
 });

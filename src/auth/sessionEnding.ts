@@ -35,8 +35,20 @@ export interface SignOutStep {
 export interface PreSignOutHook {
   name: string;
   run: (ending: SessionEnding) => Promise<void>;
+  /** Something waits to be sent: an expired token is refreshed for it before the ending begins. */
+  waiting?: () => boolean;
 }
 
+/**
+ * Work of other features at a sign-in, before its session stands: `keptForAnother` says that a refused refresh
+ * left another user's field work on the device, which this user must not take up.
+ */
+export interface SignInStep {
+  name: string;
+  run: (signIn: { userId: string; keptForAnother: boolean }) => void | Promise<void>;
+}
+
+let signInSteps: SignInStep[] = [];
 let signOutSteps: SignOutStep[] = [];
 let preSignOutHooks: PreSignOutHook[] = [];
 const endingListeners = new Set<() => void | Promise<void>>();
@@ -109,6 +121,17 @@ export async function runPreSignOutHooks(
   await withinTimeLimit([...runs, ...extra], controller);
 }
 
+/** Whether any last send has work waiting; a hook that cannot tell counts as waiting. */
+export function preSignOutWorkWaits(): boolean {
+  return preSignOutHooks.some(({ waiting }) => {
+    try {
+      return waiting ? waiting() : true;
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** Each step guarded, so that the ending always finishes. */
 export async function runSignOutSteps(ending: SessionEnding): Promise<void> {
   for (const { name, run, signOutOnly } of signOutSteps) {
@@ -117,6 +140,21 @@ export async function runSignOutSteps(ending: SessionEnding): Promise<void> {
       await run(ending);
     } catch (err) {
       logger.log(`[AUTH] sign-out step ${name} failed:`, describeError(err));
+    }
+  }
+}
+
+export function setSignInSteps(steps: SignInStep[]): void {
+  signInSteps = [...steps];
+}
+
+/** Each step guarded: a sign-in never fails for them. */
+export async function runSignInSteps(signIn: { userId: string; keptForAnother: boolean }): Promise<void> {
+  for (const { name, run } of signInSteps) {
+    try {
+      await run(signIn);
+    } catch (err) {
+      logger.log(`[AUTH] sign-in step ${name} failed:`, describeError(err));
     }
   }
 }

@@ -13,6 +13,7 @@ const at = (phase: SessionMachine['phase'], extra: Partial<SessionMachine> = {})
   epoch: 5,
   ...extra,
 });
+const BACKING_OFF: Partial<SessionMachine> = { refreshBackoff: { failures: 2, nextTryAt: 11_000 } };
 const ENDING_SIGN_OUT: Partial<SessionMachine> = { ending: { reason: 'signOut', token: 'at-1' } };
 
 describe('session transitions', () => {
@@ -33,22 +34,52 @@ describe('session transitions', () => {
       { phase: 'signedIn' },
     ],
     [
-      'a refresh of this session lands and forgets an unanswered one',
-      at('signedIn', { refreshUnanswered: true }),
+      'a refresh of this session lands and ends the back-off',
+      at('signedIn', BACKING_OFF),
       { type: 'refreshSucceeded', epoch: 5 },
-      { refreshUnanswered: false, epoch: 5 },
+      { refreshBackoff: null, epoch: 5 },
     ],
     [
-      'a refresh with no answer is remembered',
+      'a first refresh without a usable answer waits 5 s',
       at('signedIn'),
-      { type: 'refreshNoAnswer', epoch: 5 },
-      { refreshUnanswered: true },
+      { type: 'refreshNotNow', epoch: 5, at: 1000 },
+      { refreshBackoff: { failures: 1, nextTryAt: 6000 } },
     ],
     [
-      'any answer forgets it',
-      at('signedIn', { refreshUnanswered: true }),
-      { type: 'backendAnswered' },
-      { refreshUnanswered: false },
+      'the next one waits longer',
+      at('signedIn', BACKING_OFF),
+      { type: 'refreshNotNow', epoch: 5, at: 20_000 },
+      { refreshBackoff: { failures: 3, nextTryAt: 50_000 } },
+    ],
+    [
+      'a longer retry-after is honoured',
+      at('signedIn'),
+      { type: 'refreshNotNow', epoch: 5, at: 1000, retryAfterMs: 120_000 },
+      { refreshBackoff: { failures: 1, nextTryAt: 121_000 } },
+    ],
+    [
+      'a shorter retry-after does not shorten the back-off',
+      at('signedIn'),
+      { type: 'refreshNotNow', epoch: 5, at: 1000, retryAfterMs: 1000 },
+      { refreshBackoff: { failures: 1, nextTryAt: 6000 } },
+    ],
+    [
+      'a late failure of an older epoch is dropped',
+      at('signedIn'),
+      { type: 'refreshNotNow', epoch: 4, at: 1000 },
+      'same',
+    ],
+    [
+      'a new session does not inherit the back-off',
+      at('signedIn', BACKING_OFF),
+      { type: 'signInStarted' },
+      { epoch: 6, refreshBackoff: null },
+    ],
+    [
+      'nor does a restore',
+      at('signedIn', BACKING_OFF),
+      { type: 'restoreStarted' },
+      { phase: 'restoring', epoch: 6, refreshBackoff: null },
     ],
     [
       'a refused refresh begins an ending without a token',
@@ -79,7 +110,7 @@ describe('session transitions', () => {
     [
       'while ending: an unanswered refresh is not remembered',
       at('ending', ENDING_SIGN_OUT),
-      { type: 'refreshNoAnswer', epoch: 5 },
+      { type: 'refreshNotNow', epoch: 5, at: 1000 },
       'same',
     ],
     [
@@ -124,10 +155,22 @@ describe('where a request gets its bearer', () => {
     ['an expiry that is not a number refreshes', at('signedIn'), NaN, 'refresh'],
     ['no expiry refreshes', at('signedIn'), null, 'refresh'],
     [
-      'an unanswered refresh is not asked again: the held token goes',
-      at('signedIn', { refreshUnanswered: true }),
+      'during a back-off an expired token waits, it is not sent',
+      at('signedIn', { refreshBackoff: { failures: 1, nextTryAt: NOW + 1 } }),
       NOW - 1,
-      'held',
+      'wait',
+    ],
+    [
+      'once the back-off is over it refreshes again',
+      at('signedIn', { refreshBackoff: { failures: 1, nextTryAt: NOW } }),
+      NOW - 1,
+      'refresh',
+    ],
+    [
+      'a valid token goes out during a back-off',
+      at('signedIn', { refreshBackoff: { failures: 1, nextTryAt: NOW + 1 } }),
+      NOW + 1,
+      'stored',
     ],
     ['while a session ends nobody gets a token', at('ending', ENDING_SIGN_OUT), NOW + 1, 'none'],
   ])('%s', (_name, state, expiry, source) => {

@@ -16,8 +16,20 @@ export interface SessionMachine {
   epoch: number;
   /** While ending: why, and the token held when the ending began (sign-out's own last requests send it). */
   ending: { reason: EndingReason; token: string | null } | null;
-  /** A refresh got no answer: requests go out with the held token until the backend answers anything. */
-  refreshUnanswered: boolean;
+  /**
+   * Refreshes that got no usable answer in a row, and the instant before which no refresh is tried again. Held
+   * here, not in a timer, so that every caller shares it; forgotten whenever the epoch moves.
+   */
+  refreshBackoff: { failures: number; nextTryAt: number } | null;
+}
+
+/** Waits after the first, second, third and every later refresh without a usable answer. */
+export const REFRESH_BACKOFF_MS = [5_000, 10_000, 30_000, 60_000] as const;
+
+/** The next try after `failures` refreshes in a row failed at `at`; a longer `retry-after` is honoured. */
+export function nextRefreshTry(failures: number, at: number, retryAfterMs?: number): number {
+  const wait = REFRESH_BACKOFF_MS[Math.min(failures, REFRESH_BACKOFF_MS.length) - 1] ?? REFRESH_BACKOFF_MS[0];
+  return at + Math.max(wait, retryAfterMs ?? 0);
 }
 
 export type SessionEvent =
@@ -26,13 +38,13 @@ export type SessionEvent =
   | { type: 'signInStarted' }
   | { type: 'signInSucceeded'; epoch: number }
   | { type: 'refreshSucceeded'; epoch: number }
-  | { type: 'refreshNoAnswer'; epoch: number }
+  /** A refresh got no usable answer (none, 5xx, 429, a page): the next one waits. */
+  | { type: 'refreshNotNow'; epoch: number; at: number; retryAfterMs?: number }
   | { type: 'refreshRefused'; epoch: number }
-  | { type: 'backendAnswered' }
   | { type: 'signOutStarted'; token: string | null }
   | { type: 'endingFinished' };
 
-export const INITIAL_SESSION: SessionMachine = { phase: 'restoring', epoch: 0, ending: null, refreshUnanswered: false };
+export const INITIAL_SESSION: SessionMachine = { phase: 'restoring', epoch: 0, ending: null, refreshBackoff: null };
 
 /** Work begun in `epoch` may still write: its session stands and is not ending. */
 export function mayWrite(state: SessionMachine, epoch: number): boolean {
@@ -50,30 +62,33 @@ export function sessionReducer(state: SessionMachine, event: SessionEvent): Sess
         ...state,
         epoch: state.epoch + 1,
         phase: event.type === 'restoreStarted' ? 'restoring' : state.phase,
-        refreshUnanswered: false,
+        refreshBackoff: null,
       };
     case 'restoreFinished':
       if (!mayWrite(state, event.epoch)) return state;
       return { ...state, phase: event.signedIn ? 'signedIn' : 'signedOut' };
     case 'signInSucceeded':
       if (!mayWrite(state, event.epoch)) return state;
-      return { ...state, phase: 'signedIn', refreshUnanswered: false };
+      return { ...state, phase: 'signedIn', refreshBackoff: null };
     case 'refreshSucceeded':
       if (!mayWrite(state, event.epoch)) return state;
-      return state.refreshUnanswered ? { ...state, refreshUnanswered: false } : state;
-    case 'refreshNoAnswer':
-      if (!mayWrite(state, event.epoch) || state.refreshUnanswered) return state;
-      return { ...state, refreshUnanswered: true };
+      return state.refreshBackoff ? { ...state, refreshBackoff: null } : state;
+    case 'refreshNotNow': {
+      if (!mayWrite(state, event.epoch)) return state;
+      const failures = (state.refreshBackoff?.failures ?? 0) + 1;
+      return {
+        ...state,
+        refreshBackoff: { failures, nextTryAt: nextRefreshTry(failures, event.at, event.retryAfterMs) },
+      };
+    }
     case 'refreshRefused':
       if (!mayWrite(state, event.epoch)) return state;
       return {
         phase: 'ending',
         epoch: state.epoch + 1,
         ending: { reason: 'refused', token: null },
-        refreshUnanswered: false,
+        refreshBackoff: null,
       };
-    case 'backendAnswered':
-      return state.refreshUnanswered ? { ...state, refreshUnanswered: false } : state;
     case 'signOutStarted':
       // a second sign-out, or one during a refusal's ending, joins the ending under way
       if (state.phase === 'ending') return state;
@@ -81,23 +96,27 @@ export function sessionReducer(state: SessionMachine, event: SessionEvent): Sess
         phase: 'ending',
         epoch: state.epoch + 1,
         ending: { reason: 'signOut', token: event.token },
-        refreshUnanswered: false,
+        refreshBackoff: null,
       };
     case 'endingFinished':
       if (state.phase !== 'ending') return state;
-      return { phase: 'signedOut', epoch: state.epoch + 1, ending: null, refreshUnanswered: false };
+      return { phase: 'signedOut', epoch: state.epoch + 1, ending: null, refreshBackoff: null };
   }
 }
 
 /**
- * Where a request's bearer comes from: none while a session ends; the stored token while it is valid; the held
- * one, without refreshing, while a refresh is remembered as unanswered; else a refresh.
+ * Where a request's bearer comes from: none while a session ends; the stored token while it is valid; nothing
+ * yet while a failed refresh's back-off runs (an expired token is never sent); else a refresh.
  */
-export type BearerSource = 'none' | 'stored' | 'held' | 'refresh';
+export type BearerSource = 'none' | 'stored' | 'wait' | 'refresh';
 
 export function bearerSource(state: SessionMachine, expiry: number | null, nowMs: number): BearerSource {
   if (state.phase === 'ending') return 'none';
   if (expiry !== null && nowMs < expiry) return 'stored';
-  if (state.refreshUnanswered) return 'held';
-  return 'refresh';
+  return mayRefresh(state, nowMs) ? 'refresh' : 'wait';
+}
+
+/** No back-off runs: a refresh may go out now. */
+export function mayRefresh(state: SessionMachine, nowMs: number): boolean {
+  return state.refreshBackoff === null || nowMs >= state.refreshBackoff.nextTryAt;
 }

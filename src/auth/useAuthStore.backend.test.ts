@@ -233,11 +233,11 @@ describe('token refresh against the development backend', () => {
     expect(dump()).toEqual({ ...workingDay, kept_day_owner: userId });
   });
 
-  test('an unanswered refresh keeps the session and returns the stored token', async () => {
+  test('an unanswered refresh keeps the session and hands out no expired token', async () => {
     const first = await signIn();
     await backend.stop();
     setClock(() => first.expiry + 1);
-    expect(await state().refreshIfNeeded()).toBe(first.token);
+    await expect(state().refreshIfNeeded()).rejects.toMatchObject({ kind: 'network', notSent: true });
     expect(state()).toMatchObject({ isAuthenticated: true, token: first.token });
     expect(dump()).toMatchObject({
       auth_token: first.token,

@@ -15,6 +15,8 @@ interface Reply {
   status: number;
   json?: unknown;
   body?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
 }
 type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
@@ -429,25 +431,35 @@ describe('refreshIfNeeded against answers the backend or a gateway may give', ()
   };
 
   test.each<[string, Reply | 'hang', 'kept' | 'signed out']>([
+    ['a plain 500', { status: 500, body: 'Internal Server Error' }, 'kept'],
     ['502 from a gateway', { status: 502, body: '<html>Bad Gateway</html>' }, 'kept'],
     ['503 with a detail', { status: 503, json: { detail: 'mantenimiento' } }, 'kept'],
     ['429', { status: 429, json: { detail: 'despacio' } }, 'kept'],
     ['no answer in time', 'hang', 'kept'],
+    [
+      '200 that is not JSON (a portal page)',
+      { status: 200, body: '<html>portal</html>', contentType: 'text/html' },
+      'kept',
+    ],
+    ['200 without an access token', { status: 200, json: { refresh_token: 'rt-2' } }, 'kept'],
+    ["a proxy's HTML 401", { status: 401, body: '<html>401</html>', contentType: 'text/html' }, 'kept'],
     ['401 refusal', { status: 401, json: { detail: 'Refresh token inválido' } }, 'signed out'],
     ['400 refusal', { status: 400, json: { detail: 'x' } }, 'signed out'],
-    ['200 that is not JSON', { status: 200, body: 'ok' }, 'signed out'],
-    ['200 without an access token', { status: 200, json: { refresh_token: 'rt-2' } }, 'signed out'],
+    ['403 refusal', { status: 403, json: { detail: 'x' } }, 'signed out'],
   ])('%s: session %s', async (_name, reply, outcome) => {
     configureSettings({ apiTimeoutMs: 300 });
     routes['POST /auth/refresh'] = () => (reply === 'hang' ? new Promise<Reply>(() => {}) : reply);
     await signedIn();
-    const token = await state().refreshIfNeeded();
     if (outcome === 'kept') {
-      expect(token).toBe('at-1');
+      // "not now": the expired token is not handed out, and the session with all it holds stays
+      await expect(state().refreshIfNeeded()).rejects.toMatchObject({ kind: 'network', notSent: true });
       expect(state()).toMatchObject({ isAuthenticated: true, token: 'at-1', userStatus: 'DISPONIBLE' });
       expect(dump()).toMatchObject({ ...SESSION, token_expiry: String(T0) });
+      // within the back-off nobody asks again
+      await expect(state().refreshIfNeeded()).rejects.toMatchObject({ notSent: true });
+      expect(hits.filter((h) => h === 'POST /auth/refresh')).toHaveLength(1);
     } else {
-      expect(token).toBeNull();
+      expect(await state().refreshIfNeeded()).toBeNull();
       expect(state()).toMatchObject({
         isAuthenticated: false,
         user: null,
@@ -457,6 +469,37 @@ describe('refreshIfNeeded against answers the backend or a gateway may give', ()
       });
       expect(dump()).toEqual({ ...WORKING_DAY, kept_day_owner: '7' });
     }
+  });
+
+  test('the back-off grows 5, 10, 30, 60 s; a longer retry-after is honoured; a good answer ends it', async () => {
+    let at = T0;
+    setClock(() => at);
+    let reply: Reply = { status: 503, body: 'down' };
+    routes['POST /auth/refresh'] = () => reply;
+    await signedIn();
+    const tries = () => hits.filter((h) => h === 'POST /auth/refresh').length;
+    const attempt = () =>
+      state()
+        .refreshIfNeeded()
+        .catch(() => 'not now');
+    for (const wait of [5_000, 10_000, 30_000, 60_000, 60_000]) {
+      const before = tries();
+      expect(await attempt()).toBe('not now');
+      expect(tries()).toBe(before + 1);
+      at += wait - 1;
+      expect(await attempt()).toBe('not now');
+      expect(tries()).toBe(before + 1); // one millisecond early: nothing sent
+      at += 1;
+    }
+    reply = { status: 429, body: '', headers: { 'Retry-After': '120' } };
+    expect(await attempt()).toBe('not now');
+    at += 60_000;
+    const before = tries();
+    expect(await attempt()).toBe('not now');
+    expect(tries()).toBe(before);
+    at += 60_000;
+    reply = { status: 200, json: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 } };
+    expect(await attempt()).toBe('at-2');
   });
 
   test('a refresh answer without broker settings keeps the ones in use', async () => {

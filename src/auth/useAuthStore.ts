@@ -11,12 +11,20 @@ import type { MqttConfig, User, UserStatus } from '@/core/records';
 import { now, todayUtc } from '@/core/time';
 
 import { ApiError, setTokenProvider } from '@/net/apiClient';
+import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
 import { checkoutApi, loginApi, refreshTokenApi, registerApi, type SignInResponse } from './authApi';
 import * as storage from './secureStorage';
-import { notifyEndingBegins, runPreSignOutHooks, runSignOutSteps } from './sessionEnding';
+import {
+  notifyEndingBegins,
+  preSignOutWorkWaits,
+  runPreSignOutHooks,
+  runSignInSteps,
+  runSignOutSteps,
+} from './sessionEnding';
 import {
   bearerSource,
   INITIAL_SESSION,
+  mayRefresh,
   mayWrite,
   sessionReducer,
   type SessionEvent,
@@ -26,7 +34,6 @@ import {
   brokerOf,
   deleteEach,
   INITIALIZE_FAILURE_DELETIONS,
-  isNoAnswer,
   isUserStatus,
   LOGOUT_DELETIONS,
   parseStoredBroker,
@@ -80,8 +87,8 @@ export interface AuthState {
   recordCheckout(): void;
 }
 
-export type { SessionEnding, SignOutStep, PreSignOutHook } from './sessionEnding';
-export { onSessionEnding, setPreSignOutHooks, setSignOutSteps } from './sessionEnding';
+export type { SessionEnding, SignOutStep, PreSignOutHook, SignInStep } from './sessionEnding';
+export { onSessionEnding, setPreSignOutHooks, setSignInSteps, setSignOutSteps } from './sessionEnding';
 export type { WorkingDay } from './workingDay';
 export { parseIsoInstant, workingDayFromJornada } from './workingDay';
 
@@ -104,6 +111,8 @@ let machine: SessionMachine = INITIAL_SESSION;
 let refreshInFlight: Promise<RefreshOutcome> | null = null;
 /** The ending under way: a second sign-out, and a sign-in, wait for it. */
 let endingInFlight: Promise<void> | null = null;
+/** A sign-out getting a valid token for its last sends: a sign-in asked for meanwhile waits for it too. */
+let signOutPreparing: Promise<unknown> | null = null;
 /** Session writes issued and not yet settled: an ending lets them land before it deletes. */
 const writesInFlight = new Set<Promise<unknown>>();
 /** Stored, not held: whoever signs in next, also after a restart, is told apart from the day's owner. */
@@ -123,8 +132,9 @@ async function keptDayAt(userId: string): Promise<{ another: boolean; forget: ((
   return { another: owner !== null && owner !== userId, forget: owner !== null ? [storage.removeKeptDayOwner] : [] };
 }
 
-/** apiClient's bearer; set when the store is created. */
+/** apiClient's bearer and its renewal after a 401; set when the store is created. */
 let sessionBearer: () => Promise<string | null> = async () => null;
+let sessionRenew: (rejected: string) => Promise<string | null> = async () => null;
 
 function dispatch(event: SessionEvent): boolean {
   const next = sessionReducer(machine, event);
@@ -157,7 +167,21 @@ async function persistTokens(epoch: number, res: SignInResponse): Promise<void> 
   await step(epoch, () => storage.setTokenExpiry(res.expires_in));
 }
 
-type RefreshOutcome = { token: string } | { noAnswer: ApiError } | null;
+/**
+ * A token; the held token when nothing says it expired (no stored expiry, no refresh token); "not now" when the
+ * refresh due got no usable answer or its back-off runs; null when there is none to give.
+ */
+type RefreshOutcome = { token: string } | { held: string | null } | { notNow: ApiError } | { ended: true } | null;
+
+/** The failure a request gets instead of going out with an expired token. */
+function notNow(reason: string, cause?: unknown): { notNow: ApiError } {
+  return { notNow: new ApiError('network', reason, undefined, { cause, notSent: true }) };
+}
+
+function backoffWait(): { notNow: ApiError } {
+  const until = machine.refreshBackoff?.nextTryAt ?? now();
+  return notNow(`token refresh waits ${Math.max(0, until - now())} ms`);
+}
 
 const initialState = () => ({
   user: null,
@@ -200,11 +224,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     const controller = new AbortController();
     const context = { reason: ending.reason, userId, token: ending.token, signal: controller.signal };
     if (ending.reason === 'signOut') {
-      const checkout = checkedIn
-        ? checkoutApi(ending.token).catch(() => {
-            // signing out must not depend on the backend
-          })
-        : Promise.resolve();
+      const checkout =
+        checkedIn && ending.token
+          ? checkoutApi(ending.token).catch(() => {
+              // signing out must not depend on the backend
+            })
+          : Promise.resolve();
       await runPreSignOutHooks(context, [checkout]);
     }
     controller.abort();
@@ -257,31 +282,28 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   /** Nothing starts while a session ends: a restore or sign-in waits for the ending, then takes a new epoch. */
   async function begin(event: SessionEvent & { type: 'restoreStarted' | 'signInStarted' }): Promise<number> {
     for (;;) {
-      while (endingInFlight) await endingInFlight;
+      while (endingInFlight || signOutPreparing) await (endingInFlight ?? signOutPreparing);
       if (dispatch(event)) return machine.epoch;
     }
   }
 
-  async function refused(epoch: number): Promise<null> {
+  async function refused(epoch: number): Promise<{ ended: true }> {
     if (dispatch({ type: 'refreshRefused', epoch })) await startEnding(false);
-    return null;
+    return { ended: true };
   }
 
-  async function runRefresh(epoch: number): Promise<RefreshOutcome> {
-    const refreshToken = await storage.getRefreshToken();
-    if (!refreshToken) return null;
+  async function runRefresh(epoch: number, refreshToken: string): Promise<RefreshOutcome> {
     let answer: SignInResponse;
     try {
       answer = usableTokens(await refreshTokenApi(refreshToken));
     } catch (err) {
       if (!mayWrite(machine, epoch)) return null;
-      if (isNoAnswer(err)) {
-        // offline: keep the session so cached lists and queued work stay reachable, and stop asking until the
-        // backend answers again
-        dispatch({ type: 'refreshNoAnswer', epoch });
-        return { noAnswer: err as ApiError };
-      }
-      return refused(epoch);
+      // only the backend's own refusal ends the session; no answer, 5xx, 429, a portal's page or an answer
+      // without a token keep it, with the queued work and the activity, and the next refresh waits a while
+      if (isDefinitiveRefusal(err, REFUSALS.refresh)) return refused(epoch);
+      const retryAfterMs = err instanceof ApiError ? err.retryAfterMs : undefined;
+      dispatch({ type: 'refreshNotNow', epoch, at: now(), ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) });
+      return notNow(`token refresh: ${err instanceof Error ? err.message : String(err)}`, err);
     }
     if (!mayWrite(machine, epoch)) return null;
     const broker = brokerOf(answer);
@@ -298,8 +320,23 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     return { token: answer.access_token };
   }
 
+  /** One refresh at a time for every caller: the refresh token rotates. */
+  async function sharedRefresh(epoch: number, expiry: number | null): Promise<RefreshOutcome> {
+    if (refreshInFlight) return refreshInFlight;
+    const refreshToken = await storage.getRefreshToken();
+    if (!mayWrite(machine, epoch)) return null;
+    // without a refresh token and without a known expiry, the held token is all there is
+    if (!refreshToken) return expiry === null ? { held: get().token } : null;
+    if (refreshInFlight) return refreshInFlight;
+    const running = runRefresh(epoch, refreshToken).finally(() => {
+      if (refreshInFlight === running) refreshInFlight = null;
+    });
+    refreshInFlight = running;
+    return running;
+  }
+
   /** The token for a request; a refresh due now runs once for every caller. */
-  async function obtainToken(): Promise<RefreshOutcome | { held: string | null }> {
+  async function obtainToken(): Promise<RefreshOutcome> {
     if (refreshInFlight) return refreshInFlight;
     const epoch = machine.epoch;
     const expiry = await storage.getTokenExpiry();
@@ -311,33 +348,77 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         const stored = await storage.getToken();
         return mayWrite(machine, epoch) && stored ? { token: stored } : null;
       }
-      case 'held':
-        return { held: get().token };
-      case 'refresh': {
-        if (refreshInFlight) return refreshInFlight;
-        const running = runRefresh(epoch).finally(() => {
-          if (refreshInFlight === running) refreshInFlight = null;
-        });
-        refreshInFlight = running;
-        return running;
-      }
+      case 'wait':
+        return backoffWait();
+      case 'refresh':
+        return sharedRefresh(epoch, expiry);
     }
   }
 
-  /** For apiClient: like refreshIfNeeded, but a refresh that got no answer fails the request at once. */
+  /** A token the backend answered 401: one refreshed since, else a refresh now (within the back-off). */
+  async function renewAfter(rejected: string): Promise<RefreshOutcome> {
+    if (refreshInFlight) return refreshInFlight;
+    const epoch = machine.epoch;
+    const stored = await storage.getToken();
+    if (!mayWrite(machine, epoch)) return null;
+    if (stored && stored !== rejected) return { token: stored };
+    if (!mayRefresh(machine, now())) return backoffWait();
+    return sharedRefresh(epoch, await storage.getTokenExpiry());
+  }
+
+  function tokenOf(outcome: RefreshOutcome): string | null {
+    if (!outcome || 'ended' in outcome) return null;
+    if ('token' in outcome) return outcome.token;
+    if ('held' in outcome) return outcome.held;
+    throw outcome.notNow;
+  }
+
+  /** A request's token: the request of a session whose refresh was refused is not sent at all. */
+  function requestTokenOf(outcome: RefreshOutcome): string | null {
+    if (outcome && 'ended' in outcome) throw notNow('the session ended: its refresh was refused').notNow;
+    return tokenOf(outcome);
+  }
+
+  /** For apiClient: the request's token; rejects, unsent, while no valid token can be had. */
   sessionBearer = async (): Promise<string | null> => {
-    let outcome: Awaited<ReturnType<typeof obtainToken>>;
+    let outcome: RefreshOutcome;
     try {
       outcome = await obtainToken();
     } catch {
       // a storage failure during the check must not stop the request; the held token is the best we have
       return machine.phase === 'ending' ? null : get().token;
     }
-    if (!outcome) return machine.phase === 'ending' ? null : get().token;
-    if ('token' in outcome) return outcome.token;
-    if ('held' in outcome) return outcome.held;
-    throw outcome.noAnswer;
+    return requestTokenOf(outcome);
   };
+
+  sessionRenew = async (rejected: string): Promise<string | null> => {
+    let outcome: RefreshOutcome;
+    try {
+      outcome = await renewAfter(rejected);
+    } catch {
+      return null;
+    }
+    return tokenOf(outcome);
+  };
+
+  /**
+   * The token sign-out's last sends may carry: the held one while valid, a refreshed one when it has expired;
+   * null when no valid token can be had, so that the queued work stays for the user's next sign-in.
+   */
+  async function tokenForLastSends(): Promise<string | null> {
+    const held = get().token;
+    if (machine.phase !== 'signedIn' || !held) return held;
+    // nothing to send: no refresh is worth waiting for
+    if (!get().isCheckedIn && !preSignOutWorkWaits()) return held;
+    try {
+      const expiry = await storage.getTokenExpiry();
+      if (expiry === null || now() < expiry) return held;
+      const outcome = await obtainToken();
+      return outcome && 'token' in outcome ? outcome.token : null;
+    } catch {
+      return null;
+    }
+  }
 
   return {
     ...initialState(),
@@ -394,6 +475,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const userStatus = defaultStatus(day.isCheckedIn);
       const workDate = todayUtc();
       const { another, forget } = await keptDayAt(user.id);
+      if (!mayWrite(machine, epoch)) return;
+      await runSignInSteps({ userId: user.id, keptForAnother: another });
       const writes = [
         ...signInWorkingDayWrites(day, workDate),
         ...(another ? clearDayOfAnotherUserWrites(day) : []),
@@ -416,6 +499,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const user = registeredUser(answer, username, name);
       // a new account has no working day of its own: one kept for someone else is not carried over
       const { another, forget } = await keptDayAt(user.id);
+      if (!mayWrite(machine, epoch)) return;
+      await runSignInSteps({ userId: user.id, keptForAnother: another });
       const day = workingDayFromJornada(undefined);
       const workDate = todayUtc();
       const writes = [
@@ -439,21 +524,26 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         await under;
         if (joining) return;
       }
-      dispatch({ type: 'signOutStarted', token: get().token });
+      // an expired held token is refreshed once first: sign-out's last sends must not go out with it
+      const preparing = tokenForLastSends();
+      signOutPreparing = preparing;
+      let token: string | null;
+      try {
+        token = await preparing;
+      } finally {
+        if (signOutPreparing === preparing) signOutPreparing = null;
+      }
+      if (endingInFlight) {
+        // that refresh was refused: its ending runs first, then sign-out clears the rest
+        await endingInFlight;
+      }
+      dispatch({ type: 'signOutStarted', token: machine.phase === 'signedIn' ? token : null });
       await startEnding(get().isCheckedIn);
     },
 
     async refreshIfNeeded() {
-      const outcome = await obtainToken();
-      if (!outcome) return null;
-      if ('token' in outcome) return outcome.token;
-      if ('held' in outcome) return outcome.held;
-      // no answer: the stored token is still the best there is
-      try {
-        return (await storage.getToken()) ?? get().token;
-      } catch {
-        return get().token;
-      }
+      // rejects, as "not now", when the refresh due got no usable answer: an expired token is never handed out
+      return tokenOf(await obtainToken());
     },
 
     setCheckedIn(flag) {
@@ -503,9 +593,7 @@ function usableTokensIfCurrent(epoch: number, res: SignInResponse | undefined): 
 
 setTokenProvider({
   bearer: () => sessionBearer(),
-  backendAnswered: () => {
-    dispatch({ type: 'backendAnswered' });
-  },
+  renew: (rejected) => sessionRenew(rejected),
 });
 
 /** Back to the state of a fresh start; in-flight work of the previous test is dropped. */
@@ -513,5 +601,6 @@ export function resetAuthStoreForTests(): void {
   machine = { ...INITIAL_SESSION, epoch: machine.epoch + 1 };
   refreshInFlight = null;
   endingInFlight = null;
+  signOutPreparing = null;
   useAuthStore.setState(initialState());
 }

@@ -1,6 +1,8 @@
 /** A protected image (a user's photo) as a data URL that an image view can show without sending headers itself. */
 import { useEffect, useState } from 'react';
 
+import { sessionToken } from '@/net/apiClient';
+
 import { fetchImageDataUrl } from './imageData';
 import { useAuthStore } from './useAuthStore';
 
@@ -18,14 +20,20 @@ export function useAuthenticatedImage(url?: string | null): string | null {
     if (!url || !token) return;
     const controller = new AbortController();
     let current = true;
-    fetchImageDataUrl(url, token, controller.signal).then(
-      (dataUrl) => {
-        if (current) setLoaded({ url, token, dataUrl });
-      },
-      () => {
-        if (current) setLoaded({ url, token, dataUrl: null });
-      },
-    );
+    // the session's token as every request takes it: an expired one is refreshed first (within the shared
+    // back-off), never sent; a refresh here changes `token`, and the load starts again with it
+    sessionToken()
+      .then((bearer) =>
+        bearer ? fetchImageDataUrl(url, bearer, controller.signal) : Promise.reject(new Error('no valid token')),
+      )
+      .then(
+        (dataUrl) => {
+          if (current) setLoaded({ url, token, dataUrl });
+        },
+        () => {
+          if (current) setLoaded({ url, token, dataUrl: null });
+        },
+      );
     // a load overtaken by another address or token, or by unmounting, must not touch the value
     return () => {
       current = false;

@@ -333,9 +333,11 @@ describe('the assigned tickets without a connection', () => {
     expect(cardIds()).toEqual(['C1', 'C2', 'C3']);
   });
 
-  test('with nothing cached: the notice, not "none assigned"; the network back reloads and drops it', async () => {
+  test('with nothing cached: the offline text alone, not "none assigned" nor a banner over nothing; the network back reloads', async () => {
+    const NOTHING_KEPT = 'Sin conexión: tus tickets asignados se mostrarán cuando vuelva la conexión.';
     await open(TECNICO);
-    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.getByText(NOTHING_KEPT)).toBeOnTheScreen();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(screen.queryByText('Sin tickets asignados.')).toBeNull();
     expect(cardIds()).toEqual([]);
 
@@ -344,7 +346,7 @@ describe('the assigned tickets without a connection', () => {
       nodeNetwork.set(false);
       nodeNetwork.set(true);
     });
-    await waitFor(() => expect(screen.queryByText(OFFLINE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(NOTHING_KEPT)).toBeNull());
     expect(cardIds()).toEqual(['INC1', 'INC2', 'INC3']);
   });
 });

@@ -11,6 +11,7 @@ import { useRole } from '@/auth/useRole';
 import { now } from '@/core/time';
 import { useT, type TranslationKey } from '@/i18n';
 import { useNetworkReturn } from '@/net/connectivity';
+import { useRefusalNotices } from '@/outbox/refusals';
 import type { TicketCard as TicketCardRecord } from '@/tickets/mapToTicketCard';
 import { TECNICO_REFRESH_MS } from '@/tickets/technicianRefresh';
 import { TicketCard } from '@/tickets/TicketCard';
@@ -74,6 +75,18 @@ export function HomeScreen() {
   const [ticketsOffline, setTicketsOffline] = useState(false);
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [inFront, setInFront] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      setInFront(true);
+      return () => setInFront(false);
+    }, []),
+  );
+  // a queued completion the backend refused is told once, here or on the ticket's detail
+  useRefusalNotices(inFront, (records) =>
+    showToast(records.map((r) => tk('rechazos.cierre', { detail: r.detail })).join('\n'), 'error'),
+  );
 
   // the periodic refresh compares against what is shown, not against what its closure saw
   const shownSignature = useRef('');
@@ -251,7 +264,7 @@ export function HomeScreen() {
           <Text accessibilityRole="header" style={styles.boxTitle}>
             {tk('inicio.ticket_asignado')}
           </Text>
-          {ticketsOffline && !ticketsLoading ? (
+          {ticketsOffline && !ticketsLoading && cards.length > 0 ? (
             <View style={styles.offline} accessibilityRole="alert">
               <Ionicons name="cloud-offline-outline" size={16} color="#FFFFFF" />
               <Text style={styles.offlineText}>{tk('tickets.modo_offline')}</Text>
@@ -260,9 +273,9 @@ export function HomeScreen() {
           {ticketsLoading ? (
             <ActivityIndicator testID="home-tickets-loading" style={styles.spinner} color={COLORS.primary} />
           ) : cards.length === 0 ? (
-            ticketsOffline ? null : (
-              <Text style={styles.empty}>{tk('inicio.sin_tickets')}</Text>
-            )
+            <Text style={styles.empty}>
+              {tk(ticketsOffline ? 'sin_conexion.tickets_inicio' : 'inicio.sin_tickets')}
+            </Text>
           ) : (
             <View style={styles.cards}>
               {cards.map((card) => (

@@ -5,6 +5,8 @@ import { mapToTicketCard, SORT_OPTIONS, type TicketCard } from '@/tickets/mapToT
 import { refreshUserStatusFromBackend } from '@/tickets/technicianRefresh';
 import { cachedTicketCards } from '@/tickets/ticketListSource';
 import { asTicketPage, getMisTickets } from '@/tickets/ticketsApi';
+import { saveTicketsToCache } from '@/storage/database';
+import { isJsonObject } from '@/core/records';
 
 export const HOME_TICKETS_REQUEST = { page: 0, size: 3, sort: ['syscreatedon,desc'] };
 
@@ -33,6 +35,14 @@ export async function fetchAssignedCards(isTecnico: boolean): Promise<AssignedCa
   }
   const page = asTicketPage(answer);
   if (!page) throw new Error('not a ticket page');
+  // a supervisor's list has no "my_tickets" tab to cache them: home keeps its own for offline
+  if (!isTecnico) {
+    try {
+      saveTicketsToCache(page.content.slice(0, 3).filter(isJsonObject), 'my_tickets', false, 0);
+    } catch {
+      // not cached: offline shows the offline text instead
+    }
+  }
   return { cards: page.content.slice(0, 3).map(mapToTicketCard), offline: false };
 }
 

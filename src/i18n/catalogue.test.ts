@@ -23,8 +23,8 @@ const ES = flatten(es);
 afterEach(() => setLanguage('es'));
 
 describe('the two tables', () => {
-  test('hold the same 272 keys, each a non-empty text', () => {
-    expect(EN.size).toBe(272);
+  test('hold the same 280 keys, each a non-empty text', () => {
+    expect(EN.size).toBe(280);
     expect([...ES.keys()].sort()).toEqual([...EN.keys()].sort());
     for (const [key, text] of [...EN, ...ES]) expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
   });
@@ -36,6 +36,8 @@ describe('the two tables', () => {
     expect([...EN].filter(([, text]) => text.includes('{{')).map(([key]) => key)).toEqual([
       'inicio.ticket_numero',
       'ticket_pasos.progreso',
+      'comentario.restantes',
+      'rechazos.cierre',
     ]);
   });
 });

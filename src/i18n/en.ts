@@ -351,6 +351,25 @@ export const en = {
     perfil: 'Profile',
     cerrar_sesion: 'Log out',
   },
+  // one tab at a time, offline screens, the comment's limit
+  pestanas: {
+    otra_pestana: 'The application is open in another tab.',
+    usar_aqui: 'Use here',
+  },
+  sin_conexion: {
+    evidencia:
+      'No connection: the task to attach the evidence to is not known yet. Try again when the connection is back.',
+    equipo: 'No connection: your team will show when the connection is back.',
+    equipos: 'No connection: your teams will show when the connection is back.',
+    tickets_inicio: 'No connection: your assigned tickets will show when the connection is back.',
+  },
+  comentario: {
+    restantes: '{{restantes}} characters left',
+  },
+  // a queued state change the backend refused for good, told once
+  rechazos: {
+    cierre: "The task's completion was refused: {{detail}}",
+  },
 } as const;
 
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : Widen<T[K]> };

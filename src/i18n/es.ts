@@ -353,4 +353,23 @@ export const es: Catalogue = {
     perfil: 'Perfil',
     cerrar_sesion: 'Cerrar sesión',
   },
+  // one tab at a time, offline screens, the comment's limit
+  pestanas: {
+    otra_pestana: 'La aplicación está abierta en otra pestaña.',
+    usar_aqui: 'Usar aquí',
+  },
+  sin_conexion: {
+    evidencia:
+      'Sin conexión: aún no se sabe a qué tarea adjuntar la evidencia. Intenta de nuevo cuando vuelva la conexión.',
+    equipo: 'Sin conexión: tu equipo se mostrará cuando vuelva la conexión.',
+    equipos: 'Sin conexión: tus equipos se mostrarán cuando vuelva la conexión.',
+    tickets_inicio: 'Sin conexión: tus tickets asignados se mostrarán cuando vuelva la conexión.',
+  },
+  comentario: {
+    restantes: 'Quedan {{restantes}} caracteres',
+  },
+  // a queued state change the backend refused for good, told once
+  rechazos: {
+    cierre: 'El cierre de la tarea fue rechazado: {{detail}}',
+  },
 };

@@ -309,18 +309,14 @@ describe('checkinApi', () => {
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual(logLine ? [logLine] : []);
   });
 
-  test('sends the stored token, accept */*, no Content-Type and no body', async () => {
+  test("sends the session's token (refreshed when due, never the stored one as it is), accept */*, no Content-Type and no body", async () => {
     token = 'from-the-provider';
-    reply = { status: 200, body: '{}' };
-    await checkinApi();
     await setToken('stored-tok');
+    reply = { status: 200, body: '{}' };
     await checkinApi();
     expect(
       seen.map((s) => [s.method, s.url, s.headers.authorization, s.headers.accept, s.headers['content-type'], s.body]),
-    ).toEqual([
-      ['POST', '/api/v1/auth/checkin', undefined, '*/*', undefined, ''],
-      ['POST', '/api/v1/auth/checkin', 'Bearer stored-tok', '*/*', undefined, ''],
-    ]);
+    ).toEqual([['POST', '/api/v1/auth/checkin', 'Bearer from-the-provider', '*/*', undefined, '']]);
   });
 
   test('a transport failure comes through with its own text', async () => {

@@ -6,6 +6,7 @@
 import { logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
 import { apiRoot, settings } from '@/core/settings';
+import { now } from '@/core/time';
 
 import { connectivity } from './connectivity';
 
@@ -18,32 +19,77 @@ import { connectivity } from './connectivity';
  */
 export type ApiErrorKind = 'network' | 'aborted' | 'http' | 'bad-answer';
 
+export interface ApiErrorOptions {
+  cause?: unknown;
+  /** The error status came with a JSON body: the backend's own answer, not a proxy's or a portal's page. */
+  json?: boolean;
+  /** The answer's `retry-after`, in ms. */
+  retryAfterMs?: number;
+  /** Not sent at all: the token refresh it needed got no usable answer. */
+  notSent?: boolean;
+}
+
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status?: number;
+  readonly json: boolean;
+  readonly retryAfterMs?: number;
+  readonly notSent: boolean;
 
-  constructor(kind: ApiErrorKind, message: string, status?: number, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(kind: ApiErrorKind, message: string, status?: number, options: ApiErrorOptions = {}) {
+    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
     this.name = 'ApiError';
     this.kind = kind;
     this.status = status;
+    this.json = options.json ?? false;
+    if (options.retryAfterMs !== undefined) this.retryAfterMs = options.retryAfterMs;
+    this.notSent = options.notSent ?? false;
+  }
+}
+
+/** `retry-after` as seconds or as an HTTP date, in ms from `nowMs`; undefined when absent or unreadable. */
+export function retryAfterOf(response: Response, nowMs: number): number | undefined {
+  const value = response.headers.get('retry-after')?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isFinite(date) ? Math.max(0, date - nowMs) : undefined;
+}
+
+/** The body parses as JSON: the backend's own words, not a page of something in between. */
+export function isJsonText(text: string): boolean {
+  if (text.trim() === '') return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
 export interface TokenProvider {
   /**
-   * The token a request sends (refreshed first when due), or null. Rejects with a connection failure when the
-   * refresh due now got no answer, so that the request fails at once instead of waiting out a second time limit.
+   * The token a request sends (refreshed first when due), or null. Rejects with an ApiError of kind 'network'
+   * and `notSent` when the refresh it needs got no usable answer, or waits out a back-off: an expired token is
+   * never sent.
    */
   bearer(): Promise<string | null>;
-  /** The backend answered something: whatever was remembered about it not answering is over. */
-  backendAnswered?(): void;
+  /**
+   * `rejected` got a 401: a token refreshed since, or a refresh made now, for one retry. Null when there is
+   * none (the refresh was refused); rejects like `bearer` when the refresh got no usable answer.
+   */
+  renew?(rejected: string): Promise<string | null>;
 }
 
 let tokenProvider: TokenProvider | null = null;
 
 export function setTokenProvider(provider: TokenProvider): void {
   tokenProvider = provider;
+}
+
+/** The session's token as a request would send it (refreshed when due); rejects, unsent, while none can be had. */
+export async function sessionToken(): Promise<string | null> {
+  return tokenProvider ? tokenProvider.bearer() : null;
 }
 
 export interface ApiRequestOptions {
@@ -63,6 +109,11 @@ export interface ApiRequestOptions {
    * had the request.
    */
   emptyOrJsonOnly?: boolean;
+  /**
+   * For reads where no value means "there is none": a success counts only when it is empty, or a JSON-typed
+   * body that parses; any other body fails with kind 'bad-answer'.
+   */
+  jsonOrEmpty?: boolean;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -76,7 +127,7 @@ function reasonOf(err: unknown): string {
  * fetch with the request time limit over the whole exchange, the body included: the answer comes back fully read,
  * so a server that stops halfway cannot hold the caller. A request that runs out, or gets no answer, rejects with
  * an ApiError of kind 'network' whose message is the transport's reason ('aborted' when the caller's signal
- * ended it). Every answer that does arrive tells the token provider that the backend answers again.
+ * ended it). Every answer that does arrive tells the connectivity signal.
  */
 export async function fetchWithTimeout(
   url: string,
@@ -106,7 +157,6 @@ export async function fetchWithTimeout(
       throw new ApiError('network', timedOut ? timeoutReason() : reasonOf(err), undefined, { cause: err });
     }
     connectivity.noteAnswer();
-    tokenProvider?.backendAnswered?.();
     let text = '';
     try {
       text = await response.text();
@@ -219,20 +269,52 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
   const noAnswer = (err: unknown): never => {
     const reason = reasonOf(err);
     logger.log(`[API NETWORK ERROR] ${method} ${url} → ${reason}`);
-    throw new ApiError('network', `No se pudo conectar: ${url}\n(${reason})`, undefined, { cause: err });
+    const notSent = err instanceof ApiError && err.notSent;
+    throw new ApiError('network', `No se pudo conectar: ${url}\n(${reason})`, undefined, { cause: err, notSent });
   };
-
-  let token: string | null;
-  if (options.token !== undefined) token = options.token;
-  else {
+  /** The refresh a request needed got no usable answer: it fails as no answer, unsent. */
+  const withSessionToken = async (get: () => Promise<string | null>): Promise<string | null> => {
     try {
-      token = tokenProvider ? await tokenProvider.bearer() : null;
+      return await get();
     } catch (err) {
-      // the refresh this request needed got no answer: the request would not get one either
       if (err instanceof ApiError && err.kind === 'network') return noAnswer(err);
       throw err;
     }
+  };
+
+  const ownToken = options.token === undefined;
+  let token: string | null = ownToken
+    ? await withSessionToken(async () => (tokenProvider ? tokenProvider.bearer() : null))
+    : (options.token ?? null);
+  for (let attempt = 0; ; attempt += 1) {
+    const response = await send(url, method, token, options, noAnswer);
+    const text = await response.text();
+    if (response.ok) return readSuccess<T>(response, text, options);
+    // a token the backend no longer takes, although the device thought it valid: one refresh, one retry
+    if (response.status === 401 && ownToken && token && attempt === 0 && tokenProvider?.renew) {
+      const rejected = token;
+      const renewed = await withSessionToken(() => tokenProvider!.renew!(rejected));
+      if (renewed && renewed !== rejected) {
+        token = renewed;
+        continue;
+      }
+    }
+    logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);
+    logger.log(`[API ERROR] body: ${loggableBody(text)}`);
+    throw new ApiError('http', errorMessageFrom(text, response.status), response.status, {
+      json: isJsonText(text),
+      retryAfterMs: retryAfterOf(response, now()),
+    });
   }
+}
+
+async function send(
+  url: string,
+  method: string,
+  token: string | null,
+  options: ApiRequestOptions,
+  noAnswer: (err: unknown) => never,
+): Promise<Response> {
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json' },
     token ? { Authorization: `Bearer ${token}` } : undefined,
@@ -241,29 +323,28 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
   const init: RequestInit = { method, headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   if (options.signal) init.signal = options.signal;
-
-  let response: Response;
   try {
-    response = await fetchWithTimeout(url, init);
+    return await fetchWithTimeout(url, init);
   } catch (err) {
     if (err instanceof ApiError && err.kind === 'aborted') throw err;
     return noAnswer(err);
   }
+}
 
-  const text = await response.text();
-  if (response.ok) {
-    const contentType = response.headers.get('content-type');
-    const parsed = text === '' ? null : parseJson(text);
-    if (options.emptyOrJsonOnly && parsed && !parsed.ok) {
-      throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
-    }
-    if (response.status === 204 || !contentType || !contentType.includes('application/json')) return undefined;
-    return parsed?.ok ? (parsed.value as T) : undefined;
+function readSuccess<T>(response: Response, text: string, options: ApiRequestOptions): T | undefined {
+  const contentType = response.headers.get('content-type');
+  const jsonTyped = !!contentType && contentType.includes('application/json');
+  const parsed = text === '' ? null : parseJson(text);
+  if (options.emptyOrJsonOnly && parsed && !parsed.ok) {
+    throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
   }
-
-  logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);
-  logger.log(`[API ERROR] body: ${loggableBody(text)}`);
-  throw new ApiError('http', errorMessageFrom(text, response.status), response.status);
+  if (response.status === 204) return undefined;
+  // a body that is not the backend's JSON cannot say "there is none"
+  if (options.jsonOrEmpty && text.trim() !== '' && (!jsonTyped || !parsed?.ok)) {
+    throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
+  }
+  if (!jsonTyped) return undefined;
+  return parsed?.ok ? (parsed.value as T) : undefined;
 }
 
 logger.log(`[API] base URL: ${apiRoot()}`);

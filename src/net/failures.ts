@@ -22,6 +22,28 @@ export interface Failure {
 /** Statuses by which a request is refused for what it is: sending it again can never succeed. */
 const REFUSED = new Set([400, 413, 415, 422]);
 
+/**
+ * The statuses by which the backend refuses, for good, each kind of request. They count only with the backend's
+ * JSON body: a proxy's or a portal's HTML 403 or 404 says nothing about the request.
+ */
+export const REFUSALS = {
+  /** A queued or immediate state change of an activity. */
+  stateChange: new Set([400, 403, 404, 409, 422]),
+  /** A photo upload. */
+  photo: REFUSED,
+  /** The refresh token itself. */
+  refresh: new Set([400, 401, 403]),
+} as const;
+
+/**
+ * The backend said no, for good: an error status of `statuses` with the backend's JSON body. Everything else (no
+ * answer, a time-out, 5xx, 429, a page that is not JSON, a refresh that failed) is "not now": local state stays
+ * and the work is tried again later.
+ */
+export function isDefinitiveRefusal(err: unknown, statuses: ReadonlySet<number>): boolean {
+  return err instanceof ApiError && err.kind === 'http' && err.json && statuses.has(err.status ?? 0);
+}
+
 export function classifyFailure(err: unknown): Failure {
   if (!(err instanceof ApiError)) return { kind: 'local', retryLater: false };
   switch (err.kind) {
@@ -34,7 +56,7 @@ export function classifyFailure(err: unknown): Failure {
     case 'http': {
       const status = err.status ?? 0;
       if (status >= 500 || status === 429) return { kind: 'unavailable', status, retryLater: true };
-      if (REFUSED.has(status)) return { kind: 'refused', status, retryLater: false };
+      if (REFUSED.has(status) && err.json) return { kind: 'refused', status, retryLater: false };
       return { kind: 'rejected', status, retryLater: true };
     }
   }

@@ -16,8 +16,11 @@ export interface OutboxRow {
 export type Reading =
   /** The backend has it: the row leaves the queue, then `then` runs. */
   | { outcome: 'sent'; then?: () => void }
-  /** Refused for what it is: sent again it can never succeed, so it leaves the queue and holds nothing back. */
-  | { outcome: 'refused'; then?: () => void }
+  /**
+   * Refused for what it is: sent again it can never succeed, so it leaves the queue and holds nothing back.
+   * `leave`, when given, takes the row out itself (with a record of the refusal, in one transaction).
+   */
+  | { outcome: 'refused'; leave?: () => void; then?: () => void }
   /** Not sent: the row stays, and so does the rest of its group. */
   | { outcome: 'failed' };
 
@@ -99,7 +102,8 @@ export function createOutbox<Row extends OutboxRow, Answer>(use: OutboxUse<Row, 
         held.add(group);
         continue;
       }
-      use.table.remove(row.id);
+      if (reading.outcome === 'refused' && reading.leave) reading.leave();
+      else use.table.remove(row.id);
       reading.then?.();
     }
   }

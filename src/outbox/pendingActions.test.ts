@@ -25,6 +25,8 @@ import {
   replayBeforeSignOut,
   usePendingActions,
 } from './pendingActions';
+import { takeRefusals } from './refusals';
+import { getRefusalsOf } from '@/storage/refusalRecords';
 
 let backend: Backend;
 /** Passes every request on to the backend and notes the state changes it saw. */
@@ -133,29 +135,66 @@ test('an empty queue sends nothing', async () => {
   expect(patches).toEqual([]);
 });
 
-test('three changes, the second refused: the first is sent and deleted, the rest wait, the next foreground tries the second again', async () => {
+test('three changes, the second refused by the backend: it leaves the queue with a record, and the third is sent', async () => {
   const id = await activityOnBackend();
+  const owner = Number(useAuthStore.getState().user!.id);
   enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
-  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', completion(UNKNOWN));
+  enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', { ...completion(UNKNOWN), ticketNumero: 'INC-REFUSED' });
   enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3));
 
   await flushPendingActions();
-  expect(patches).toEqual([`/api/v1/actividades/${id}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
-  expect(queuedIds()).toEqual([UNKNOWN, id]);
-  // the change behind the refused one was not sent
-  expect(await estadoOf(id)).toBe('EN_CAMINO');
+  expect(patches).toEqual([
+    `/api/v1/actividades/${id}/estado`,
+    `/api/v1/actividades/${UNKNOWN}/estado`,
+    `/api/v1/actividades/${id}/estado`,
+  ]);
+  expect(queuedIds()).toEqual([]);
+  expect(await estadoOf(id)).toBe('EN_SITIO');
+  // the refusal is the user's, with the backend's own words, told once
+  expect(getRefusalsOf(owner)).toEqual([
+    expect.objectContaining({ ticketNumero: 'INC-REFUSED', estadoActividadId: 4, status: 404, usuarioId: owner }),
+  ]);
+  expect(getRefusalsOf(owner)[0].detail).not.toMatch(/^HTTP /);
+  expect(takeRefusals('INC-OTHER')).toEqual([]);
+  expect(takeRefusals('INC-REFUSED')).toHaveLength(1);
+  expect(takeRefusals()).toEqual([]);
 
+  // nothing is sent again at the next foreground
   patches = [];
   const { unmount } = await renderHook(() => usePendingActions());
-  await until(() => patches.length === 1);
   nodeAppState.emit('background');
   nodeAppState.emit('active');
-  await until(() => patches.length === 2);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(patches).toEqual([`/api/v1/actividades/${UNKNOWN}/estado`, `/api/v1/actividades/${UNKNOWN}/estado`]);
-  expect(queuedIds()).toEqual([UNKNOWN, id]);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(patches).toEqual([]);
   await unmount();
 });
+
+test.each<[string, { status: number; type?: string; body: string }]>([
+  ["a proxy's HTML 404", { status: 404, type: 'text/html', body: '<html>Not Found</html>' }],
+  ["a proxy's HTML 403", { status: 403, type: 'text/html', body: '<html>Forbidden</html>' }],
+  ['a 409 whose body is not JSON', { status: 409, type: 'text/plain', body: 'conflict' }],
+  ['408', { status: 408, type: 'application/json', body: '{"detail":"slow"}' }],
+  ['429', { status: 429, type: 'application/json', body: '{"detail":"despacio"}' }],
+  ['503', { status: 503, type: 'application/json', body: '{"detail":"mantenimiento"}' }],
+])(
+  '%s is no refusal: the change and the one behind it stay queued, in order, and no record is written',
+  async (_case, answer) => {
+    const id = await activityOnBackend();
+    const owner = Number(useAuthStore.getState().user!.id);
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2));
+    enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3));
+    patchAnswer = answer;
+    await flushPendingActions();
+    expect(patches).toHaveLength(1);
+    expect(queuedIds()).toEqual([id, id]);
+    expect(getRefusalsOf(owner)).toEqual([]);
+    // the next good answer goes on from there
+    patchAnswer = null;
+    await flushPendingActions();
+    expect(queuedIds()).toEqual([]);
+    expect(await estadoOf(id)).toBe('EN_SITIO');
+  },
+);
 
 test('a change queued while a pass is under way goes out in the pass that follows it, not at the next foreground', async () => {
   const id = await activityOnBackend();
@@ -343,6 +382,36 @@ describe('queued changes belong to their user', () => {
       setSignOutSteps([]);
     }
   });
+});
+
+describe('sign-out while a pass runs and another is already asked for', () => {
+  test('its last pass still runs: both changes sent, with the token it began with, and the queue empty', async () => {
+    setPreSignOutHooks([{ name: 'replay', run: replayBeforeSignOut }]);
+    try {
+      const id = await activityOnBackend();
+      const token = useAuthStore.getState().token;
+      let release = () => {};
+      patchGate = new Promise((resolve) => (release = resolve));
+      enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 2), me());
+      const first = flushPendingActions();
+      await until(() => patches.length === 1);
+      enqueuePendingAction('UPDATE_ACTIVIDAD_ESTADO', stepTo(id, 3), me());
+      // the follow-up of the pass under way, asked before the sign-out
+      const second = flushPendingActions();
+      const signOut = useAuthStore.getState().logout();
+      patchGate = null;
+      release();
+      await Promise.all([first, second, signOut]);
+      expect(patches).toEqual([`/api/v1/actividades/${id}/estado`, `/api/v1/actividades/${id}/estado`]);
+      expect(patchTokens).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
+      expect(getPendingActions()).toEqual([]);
+      expect(await estadoOfAs(DEMO.supervisor, id)).toBe('EN_SITIO');
+    } finally {
+      setPreSignOutHooks([]);
+    }
+  });
+
+  const me = () => Number(useAuthStore.getState().user!.id);
 });
 
 async function estadoOfAs(account: { username: string; password: string }, id: number): Promise<string | undefined> {

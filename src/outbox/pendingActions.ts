@@ -6,8 +6,10 @@
  */
 import { useEffect } from 'react';
 
+import { describeError, logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
-import { apiClient } from '@/net/apiClient';
+import { ApiError, apiClient } from '@/net/apiClient';
+import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
 import {
   claimUntaggedPendingActions,
   deletePendingAction,
@@ -15,13 +17,22 @@ import {
   UPDATE_ACTIVIDAD_ESTADO,
   type UserPendingActionRow,
 } from '@/storage/database';
+import { refusePendingAction } from '@/storage/refusalRecords';
 
 import { createOutbox } from './outbox';
+import { announceRefusal } from './refusals';
 import { startOutboxes } from './triggers';
 
 export { UPDATE_ACTIVIDAD_ESTADO };
 
-function stateChangeOf(row: UserPendingActionRow): { id: number; estadoActividadId: number } | null {
+interface StateChange {
+  id: number;
+  estadoActividadId: number;
+  /** Queued since the ticket is named: which ticket a refusal is shown on. */
+  ticketNumero: string | null;
+}
+
+function stateChangeOf(row: UserPendingActionRow): StateChange | null {
   let payload: unknown;
   try {
     payload = JSON.parse(row.payload);
@@ -29,10 +40,10 @@ function stateChangeOf(row: UserPendingActionRow): { id: number; estadoActividad
     return null;
   }
   if (!isJsonObject(payload)) return null;
-  const { id, estadoActividadId } = payload;
+  const { id, estadoActividadId, ticketNumero } = payload;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (typeof estadoActividadId !== 'number' || !Number.isSafeInteger(estadoActividadId)) return null;
-  return { id, estadoActividadId };
+  return { id, estadoActividadId, ticketNumero: typeof ticketNumero === 'string' ? ticketNumero : null };
 }
 
 export const pendingActionsOutbox = createOutbox<UserPendingActionRow, unknown>({
@@ -55,7 +66,30 @@ export const pendingActionsOutbox = createOutbox<UserPendingActionRow, unknown>(
       ...(signal ? { signal } : {}),
     });
   },
-  read: (_row, result) => (result.ok ? { outcome: 'sent' } : { outcome: 'failed' }),
+  read: (row, result) => {
+    if (result.ok) return { outcome: 'sent' };
+    const change = stateChangeOf(row);
+    // the backend's own refusal: sent again it would be refused again, and it would hold back the rest for ever
+    if (change && row.usuarioId !== null && isDefinitiveRefusal(result.error, REFUSALS.stateChange)) {
+      const status = (result.error as ApiError).status ?? 0;
+      const usuarioId = row.usuarioId;
+      logger.log('[API] pending action refused:', row.id, status, describeError(result.error));
+      return {
+        outcome: 'refused',
+        then: announceRefusal,
+        leave: () =>
+          refusePendingAction(row.id, {
+            usuarioId,
+            ticketNumero: change.ticketNumero,
+            estadoActividadId: change.estadoActividadId,
+            status,
+            detail: describeError(result.error),
+          }),
+      };
+    }
+    // no answer, 408, 429, 5xx, a page: it stays, in order
+    return { outcome: 'failed' };
+  },
 });
 
 /** One replay pass for the signed-in user; silent. Settles when that pass ends (after the one under way, if any). */

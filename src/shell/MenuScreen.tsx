@@ -4,6 +4,7 @@ import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
+import { useRole } from '@/auth/useRole';
 import { describeError, logger } from '@/core/log';
 import { useT } from '@/i18n';
 import { COLORS, Fonts } from '@/ui/theme';
@@ -32,6 +33,7 @@ const ENTRIES: readonly MenuEntry[] = [
 export function MenuScreen() {
   const router = useRouter();
   const { t } = useT();
+  const { isTecnico } = useRole();
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
 
@@ -49,7 +51,8 @@ export function MenuScreen() {
   };
 
   const select = (action: MenuAction) => {
-    if (action === 'tickets') openTicketsTab(router, 'incidents');
+    // a technician's list has no "incidents" tab: the first of the technician's own
+    if (action === 'tickets') openTicketsTab(router, isTecnico ? 'my_tickets' : 'incidents');
     else if (action === 'done') openTicketsTab(router, 'done');
     else if (action === 'profile') router.dismissTo('/(app)/settings');
     else void signOut();

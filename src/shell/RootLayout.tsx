@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { COLORS } from '@/ui/theme';
 
+import { OtherTabNotice, useTabHold } from './OtherTabNotice';
 import { SplashView } from './SplashView';
 import { noteFirstScreenShown, useStartup } from './startup';
 
@@ -24,6 +25,8 @@ const NAVIGATION_THEME: Theme = {
 
 export function RootLayout() {
   const ready = useStartup();
+  const hold = useTabHold();
+  const holdsData = hold === 'holding';
   const onSignInRoute = useSegments()[0] === '(auth)';
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   // the first screen is shown once the route matches the session (after the redirect the layouts make)
@@ -37,10 +40,15 @@ export function RootLayout() {
         <SafeAreaView style={styles.root}>
           {/* the first route is worked out under the splash (the layouts wait for the session themselves), so
               that it only has to be shown once start-up is done; hidden, not covered, until then */}
-          <View style={ready ? styles.fill : styles.hidden}>
-            <Slot />
-          </View>
-          {ready ? null : <SplashView />}
+          {/* while another tab holds the data the routes wait hidden (they open nothing before the database);
+              a tab that handed its data over drops them, and starts afresh when it takes it back */}
+          {hold === 'given-up' ? null : (
+            <View style={ready && holdsData ? styles.fill : styles.hidden}>
+              <Slot />
+            </View>
+          )}
+          {holdsData ? null : <OtherTabNotice />}
+          {ready || !holdsData ? null : <SplashView />}
         </SafeAreaView>
       </ThemeProvider>
     </SafeAreaProvider>

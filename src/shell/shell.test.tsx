@@ -217,12 +217,15 @@ describe('menu', () => {
   });
 
   test.each([
-    ['Tickets', 'incidents'],
-    ['Mis tickets completados', 'done'],
-  ])('"%s" picks the "%s" list and returns to the ticket list', async (entry, tab) => {
+    ['Tickets', 'a supervisor', SUPERVISOR, 'incidents'],
+    ['Mis tickets completados', 'a supervisor', SUPERVISOR, 'done'],
+    // a technician's list has no incidents tab: the technician's first one
+    ['Tickets', 'a technician', TECNICO, 'my_tickets'],
+    ['Mis tickets completados', 'a technician', TECNICO, 'done'],
+  ])('"%s", for %s, picks the "%s" list and returns to the ticket list', async (entry, _who, user, tab) => {
     const picked: string[] = [];
     setOnSelectTicketsTab((t) => picked.push(t));
-    await storeSession(SUPERVISOR);
+    await storeSession(user);
     const app = await start('/modal');
     await fireEvent.press(await screen.findByRole('button', { name: entry }));
     await waitFor(() => expect(app.getPathname()).toBe('/tickets'));

@@ -1,10 +1,18 @@
-import { claimEvidenceAtEnding, flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
-import { clearActividadActiva, resetSyncFlag } from '@/activity/useActividadActivaStore';
-import { setPreSignOutHooks, setSignOutSteps, type PreSignOutHook, type SignOutStep } from '@/auth/useAuthStore';
+import { claimEvidenceAtEnding, evidenceOutbox, flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
+import { clearActividadActiva, resetSyncFlag, useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import {
+  setPreSignOutHooks,
+  setSignInSteps,
+  setSignOutSteps,
+  type PreSignOutHook,
+  type SignInStep,
+  type SignOutStep,
+} from '@/auth/useAuthStore';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { clearAllEvidenceUploaded, clearTicketDetailsCache, clearTicketsCache } from '@/storage/database';
+import { clearKeptLists } from '@/storage/keptLists';
 import { clearStoredTrail } from '@/storage/trailTable';
-import { claimPendingActionsAtEnding, replayBeforeSignOut } from '@/outbox/pendingActions';
+import { claimPendingActionsAtEnding, pendingActionsOutbox, replayBeforeSignOut } from '@/outbox/pendingActions';
 import { useTicketDetailStore } from '@/tickets/useTicketDetailStore';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 
@@ -15,9 +23,9 @@ import { useTicketsStore } from '@/tickets/useTicketsStore';
  * tagged with its user, for that user's next sign-in.
  */
 export const PRE_SIGN_OUT_HOOKS: PreSignOutHook[] = [
-  { name: 'replayPendingActions', run: replayBeforeSignOut },
+  { name: 'replayPendingActions', run: replayBeforeSignOut, waiting: () => pendingActionsOutbox.hasWaiting() },
   // one last upload of the queued photos; what still waits stays queued, tagged with its user, for the next sign-in
-  { name: 'flushEvidenceQueue', run: flushEvidenceBeforeSignOut },
+  { name: 'flushEvidenceQueue', run: flushEvidenceBeforeSignOut, waiting: () => evidenceOutbox.hasWaiting() },
 ];
 
 /**
@@ -30,9 +38,14 @@ export const PRE_SIGN_OUT_HOOKS: PreSignOutHook[] = [
 export const SIGN_OUT_STEPS: SignOutStep[] = [
   {
     name: 'clearActividadActiva',
-    run: () => {
+    run: ({ reason }) => {
       // the next sign-in asks the backend again
       resetSyncFlag();
+      // a refused token must not cost the field work: its copy stays for the same user's next sign-in
+      if (reason === 'refused') {
+        useActividadActivaStore.getState().setActividadAside();
+        return undefined;
+      }
       return clearActividadActiva();
     },
   },
@@ -40,19 +53,37 @@ export const SIGN_OUT_STEPS: SignOutStep[] = [
   { name: 'clearTicketDetail', run: () => useTicketDetailStore.getState().clearDetail() },
   { name: 'clearTicketsCache', run: clearTicketsCache },
   { name: 'clearTicketDetailsCache', run: clearTicketDetailsCache },
+  { name: 'clearKeptLists', run: clearKeptLists },
   { name: 'clearAllEvidenceUploaded', run: clearAllEvidenceUploaded },
-  { name: 'clearActivityTrail', run: clearStoredTrail },
+  { name: 'clearActivityTrail', run: clearStoredTrail, signOutOnly: true },
   { name: 'claimPendingActions', run: claimPendingActionsAtEnding },
   { name: 'claimEvidenceQueue', run: claimEvidenceAtEnding },
   { name: 'resetTicketsStore', run: () => useTicketsStore.getState().reset() },
   { name: 'resetLocationStore', run: () => useLocationStore.getState().reset() },
 ];
 
+/**
+ * At a sign-in: the field work a refused refresh left on the device (the active activity's copy and its trail)
+ * is taken up by the same user's sync, and deleted when someone else signs in.
+ */
+export const SIGN_IN_STEPS: SignInStep[] = [
+  {
+    name: 'dropFieldWorkOfAnother',
+    run: async ({ keptForAnother }) => {
+      if (!keptForAnother) return;
+      await clearActividadActiva();
+      clearStoredTrail();
+    },
+  },
+];
+
 /** Hands the lists to the session store, which runs each step and hook guarded. */
 export function installSignOutSteps(
   steps: readonly SignOutStep[] = SIGN_OUT_STEPS,
   hooks: readonly PreSignOutHook[] = PRE_SIGN_OUT_HOOKS,
+  signInSteps: readonly SignInStep[] = SIGN_IN_STEPS,
 ): void {
   setSignOutSteps([...steps]);
   setPreSignOutHooks([...hooks]);
+  setSignInSteps([...signInSteps]);
 }

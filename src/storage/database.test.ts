@@ -42,6 +42,8 @@ const TABLES = [
   'pending_actions',
   'activity_trail',
   'activity_arrival',
+  'refusal_records',
+  'kept_lists',
 ];
 
 function count(table: string): number {
@@ -129,6 +131,17 @@ describe('local database on a file', () => {
       'is_tecnico INTEGER NOT NULL 0 3',
       'cached_at INTEGER  unixepoch() 0',
       'position INTEGER   0',
+      ...[
+        'prioridad_nombre',
+        'nivel_estado_nombre',
+        'syscreatedon',
+        'sla',
+        'tipo_ticket_sla_medida',
+        'subject',
+        'short_detail',
+        'tipo_ticket_nombre',
+      ].map((column) => `${column}    0`),
+      'card_columns INTEGER   0',
     ]);
     expect(summary('ticket_details_cache')).toEqual([
       'numero TEXT   1',
@@ -145,6 +158,7 @@ describe('local database on a file', () => {
       "comentario TEXT  '' 0",
       'created_at INTEGER  unixepoch() 0',
       'usuario_id INTEGER   0',
+      'upload_key TEXT   0',
     ]);
     expect(summary('evidence_uploaded')).toEqual([
       'id INTEGER   1',
@@ -425,6 +439,7 @@ describe('local database', () => {
           fileName: '1.jpg',
           fileType: 'image/jpeg',
           comentario: 'poste',
+          uploadKey: null,
         },
         {
           id: c,
@@ -433,6 +448,7 @@ describe('local database', () => {
           fileName: '3.jpg',
           fileType: 'image/png',
           comentario: 'medidor',
+          uploadKey: null,
         },
       ]);
       expect(getEvidenceQueue(11).map((e) => e.id)).toEqual([b]);

@@ -65,16 +65,60 @@ const SCHEMA = [
     actividad_id INTEGER PRIMARY KEY,
     km_recorridos TEXT NOT NULL
   )`,
+  // state changes the backend refused for good, kept until their user has been told; not cleared at sign-out
+  `CREATE TABLE IF NOT EXISTS refusal_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    usuario_id INTEGER NOT NULL,
+    ticket_numero TEXT,
+    estado_actividad_id INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    detail TEXT NOT NULL,
+    created_at INTEGER DEFAULT (unixepoch())
+  )`,
+  // the lists a screen last showed a user (the team tab's), as JSON, to show offline
+  `CREATE TABLE IF NOT EXISTS kept_lists (
+    usuario_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    kept_at INTEGER DEFAULT (unixepoch()),
+    PRIMARY KEY (usuario_id, kind)
+  )`,
 ];
+
+/** Column of tickets_cache → the record's field it holds (text or number as sent; anything else is null). */
+export const TICKET_CARD_COLUMNS: readonly [string, string][] = [
+  ['prioridad_nombre', 'prioridadNombre'],
+  ['nivel_estado_nombre', 'nivelEstadoNombre'],
+  ['syscreatedon', 'syscreatedon'],
+  ['sla', 'sla'],
+  ['tipo_ticket_sla_medida', 'tipoTicketSlaMedida'],
+  ['subject', 'subject'],
+  ['short_detail', 'shortDetail'],
+  ['tipo_ticket_nombre', 'tipoTicketNombre'],
+];
+
+/** Fills the card's columns of rows cached before they existed, from their records, as a write would have. */
+const TICKET_CARD_FILL = `UPDATE tickets_cache SET ${TICKET_CARD_COLUMNS.map(
+  ([column, field]) =>
+    `${column} = CASE WHEN json_type(data, '$.${field}') IN ('text', 'integer', 'real') ` +
+    `THEN json_extract(data, '$.${field}') END`,
+).join(', ')}, card_columns = 1 WHERE card_columns IS NULL AND json_valid(data)`;
 
 /** Columns added after a table first shipped: [table, column, definition]. Added when missing, never dropped. */
 const ADDED_COLUMNS: readonly [string, string, string][] = [
   // where the online list last showed the ticket; rows of older files have none and come last
   ['tickets_cache', 'position', 'INTEGER'],
+  // the fields the offline list's cards and search read, beside the whole record, so that the list does not parse
+  // thousands of records; without a declared type a value keeps its own (a number stays a number). card_columns is
+  // 1 once they are filled; rows of older files are filled when the columns are added (TICKET_CARD_FILL)
+  ...TICKET_CARD_COLUMNS.map(([column]): [string, string, string] => ['tickets_cache', column, '']),
+  ['tickets_cache', 'card_columns', 'INTEGER'],
   // whose photo it is: kept over sign-out and sent only under that user's token
   ['evidence_queue', 'usuario_id', 'INTEGER'],
   // whose state change it is: kept over sign-out and replayed only under that user's session
   ['pending_actions', 'usuario_id', 'INTEGER'],
+  // the photo's Idempotency-Key, made once when it is added: a send whose answer was lost is not stored twice
+  ['evidence_queue', 'upload_key', 'TEXT'],
 ];
 
 /** Indexes, created once the columns they cover exist. */
@@ -123,10 +167,13 @@ export function closeLocalDatabase(): void {
 export function initDatabase(): void {
   const db = getDatabase();
   for (const statement of SCHEMA) db.exec(statement);
+  let cardColumnsAdded = false;
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const present = db.column<string>(`SELECT name FROM pragma_table_info('${table}')`).includes(column);
     if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (!present && column === 'card_columns') cardColumnsAdded = true;
   }
+  if (cardColumnsAdded) db.exec(TICKET_CARD_FILL);
   for (const statement of INDEXES) db.exec(statement);
 }
 

@@ -7,6 +7,8 @@ export interface EvidenceQueueEntry {
   fileName: string;
   fileType: string;
   comentario: string;
+  /** The key its uploads carry; null for rows queued before keys were kept. */
+  uploadKey: string | null;
 }
 
 export interface EvidenceUploaded {
@@ -18,7 +20,10 @@ export interface EvidenceUploaded {
 
 // Evidence waiting for upload.
 
-/** Returns the new entry's id. `usuarioId` is whose photo it is: only that user's session sends it. */
+/**
+ * Returns the new entry's id. `usuarioId` is whose photo it is: only that user's session sends it. `uploadKey` is
+ * the key the photo's first upload already carried, kept so that every later send carries the same.
+ */
 export function enqueueEvidencia(
   actividadId: number,
   fileUri: string,
@@ -26,13 +31,19 @@ export function enqueueEvidencia(
   fileType: string,
   comentario: string,
   usuarioId: number | null = null,
+  uploadKey: string | null = null,
 ): number {
   const { lastInsertRowId } = getDatabase().run(
-    `INSERT INTO evidence_queue (actividad_id, file_uri, file_name, file_type, comentario, usuario_id)
-      VALUES (?, ?, ?, ?, ?, ?)`,
-    [actividadId, fileUri, fileName, fileType, comentario, usuarioId],
+    `INSERT INTO evidence_queue (actividad_id, file_uri, file_name, file_type, comentario, usuario_id, upload_key)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [actividadId, fileUri, fileName, fileType, comentario, usuarioId, uploadKey],
   );
   return lastInsertRowId;
+}
+
+/** Gives a row queued before keys were kept the key its sends will carry from now on. */
+export function setEvidenceUploadKey(id: number, uploadKey: string): void {
+  getDatabase().run('UPDATE evidence_queue SET upload_key = ? WHERE id = ? AND upload_key IS NULL', [uploadKey, id]);
 }
 
 export interface UserEvidenceQueueEntry extends EvidenceQueueEntry {
@@ -48,7 +59,7 @@ export function getEvidenceQueueOfUser(usuarioId: number, actividadId?: number):
   return getDatabase()
     .all<UserEvidenceQueueEntry>(
       `SELECT id, actividad_id AS actividadId, file_uri AS fileUri, file_name AS fileName, file_type AS fileType,
-        comentario, usuario_id AS usuarioId FROM evidence_queue
+        comentario, usuario_id AS usuarioId, upload_key AS uploadKey FROM evidence_queue
         WHERE (usuario_id = ? OR usuario_id IS NULL)${byActividad} ORDER BY created_at ASC, id ASC`,
       actividadId === undefined ? [usuarioId] : [usuarioId, actividadId],
     )
@@ -64,7 +75,7 @@ export function getEvidenceQueue(actividadId: number): EvidenceQueueEntry[] {
   return getDatabase()
     .all<EvidenceQueueEntry>(
       `SELECT id, actividad_id AS actividadId, file_uri AS fileUri, file_name AS fileName, file_type AS fileType,
-        comentario FROM evidence_queue WHERE actividad_id = ? ORDER BY created_at ASC, id ASC`,
+        comentario, upload_key AS uploadKey FROM evidence_queue WHERE actividad_id = ? ORDER BY created_at ASC, id ASC`,
       [actividadId],
     )
     .map((entry) => ({ ...entry, comentario: entry.comentario ?? '' }));

@@ -14,6 +14,7 @@ import { OperatorRow } from './OperatorRow';
 import { TeamCard } from './TeamCard';
 import { fullName, operatorsFor, userIdNumber, type Member } from './teamRecords';
 import { teamStyles } from './teamStyles';
+import { OfflineBanner } from './OfflineBanner';
 import { useMyTeams, useTeamMembers, useTeamUsers, useTeamWrites } from './useSupervisorTeams';
 
 /**
@@ -26,8 +27,8 @@ export function SupervisorTeamView() {
   const { toastProps, showToast } = useToast();
 
   const { users, usersLoading } = useTeamUsers();
-  const { teams, teamsLoading, reloadTeams, dropTeam } = useMyTeams(myId);
-  const { members, openTeam, loadingTeam, toggleTeam, forgetTeam, dropMember } = useTeamMembers(showToast);
+  const { teams, teamsLoading, offline, known, reloadTeams, dropTeam } = useMyTeams(myId);
+  const { members, openTeam, loadingTeam, toggleTeam, forgetTeam, dropMember } = useTeamMembers(showToast, myId);
 
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<number[]>([]);
@@ -72,6 +73,7 @@ export function SupervisorTeamView() {
         <Text accessibilityRole="header" style={styles.title}>
           {tk('equipo.mis_equipos')}
         </Text>
+        {offline && known && !teamsLoading ? <OfflineBanner /> : null}
         {teamsLoading ? (
           <ActivityIndicator
             testID="teams-loading"
@@ -79,6 +81,8 @@ export function SupervisorTeamView() {
             color={COLORS.primary}
             style={styles.spinner}
           />
+        ) : offline && !known ? (
+          <Text style={styles.empty}>{tk('sin_conexion.equipos')}</Text>
         ) : teams.length === 0 ? (
           <Text style={styles.empty}>{tk('equipo.sin_equipos')}</Text>
         ) : (

@@ -5,6 +5,7 @@ import { useT } from '@/i18n';
 import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { MemberAvatar } from './MemberAvatar';
+import { OfflineBanner } from './OfflineBanner';
 import { StatusDot } from './StatusDot';
 import { nombreToEstado, userIdNumber } from './teamRecords';
 import { useTecnicoTeam } from './useTecnicoTeam';
@@ -15,15 +16,18 @@ const LEADER_TINT = '#00A0DD';
 export function TecnicoTeamView() {
   const { tk } = useT();
   const userId = useAuthStore((s) => userIdNumber(s.user?.id));
-  const { team, loading } = useTecnicoTeam(userId || null);
+  const { team, loading, offline, known } = useTecnicoTeam(userId || null);
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Text accessibilityRole="header" style={styles.title}>
         {team.nombre || tk('equipo.mi_equipo')}
       </Text>
+      {offline && known && !loading ? <OfflineBanner /> : null}
       {loading ? (
         <ActivityIndicator testID="team-loading" color={COLORS.primary} style={styles.spinner} />
+      ) : offline && !known ? (
+        <Text style={styles.empty}>{tk('sin_conexion.equipo')}</Text>
       ) : team.members.length === 0 ? (
         <Text style={styles.empty}>{tk('equipo.sin_equipo_asignado')}</Text>
       ) : (

@@ -11,8 +11,10 @@ import { describeError, logger } from '@/core/log';
 import { now } from '@/core/time';
 import { tk } from '@/i18n';
 import { ApiError } from '@/net/apiClient';
+import { isConnectionError } from '@/net/failures';
 import type { ToastType } from '@/ui/Toast';
 
+import { keepSupervisorTeams, keepTeamMembers, keptSupervisorTeams, keptTeamMembers } from './keptTeams';
 import { createEquipo, deleteEquipo, getEquipos, getIntegrantes, removeIntegrante } from './teamApi';
 import { membersOf, newTeamBody, teamsOf, teamUsersOf, type Member, type Team, type TeamUser } from './teamRecords';
 import { TEAM_REFRESH_MS } from './useTecnicoTeam';
@@ -56,6 +58,10 @@ async function readMyTeams(myId: number): Promise<Team[]> {
 export interface MyTeams {
   teams: Team[];
   teamsLoading: boolean;
+  /** The last load got no answer: the list shown is the one seen before (this visit's, or a kept one). */
+  offline: boolean;
+  /** A list is shown that the backend gave, now or on an earlier visit. */
+  known: boolean;
   reloadTeams(): void;
   dropTeam(teamId: number): void;
 }
@@ -64,6 +70,9 @@ export interface MyTeams {
 export function useMyTeams(myId: number): MyTeams {
   const [teams, setTeams] = useState<Team[]>([]);
   const [teamsLoading, setTeamsLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [known, setKnown] = useState(false);
+  const shownKnown = useRef(false);
   const session = useRef(0);
 
   const load = useCallback(
@@ -71,9 +80,25 @@ export function useMyTeams(myId: number): MyTeams {
       readMyTeams(myId)
         .then(
           (list) => {
-            if (mine === session.current) setTeams(list);
+            if (mine !== session.current) return;
+            setTeams(list);
+            setOffline(false);
+            shownKnown.current = true;
+            setKnown(true);
+            keepSupervisorTeams(myId, list);
           },
-          (err) => logger.log('[Team] error equipos:', describeError(err)),
+          (err) => {
+            logger.log('[Team] error equipos:', describeError(err));
+            if (mine !== session.current || !isConnectionError(err)) return;
+            setOffline(true);
+            if (shownKnown.current) return;
+            const kept = keptSupervisorTeams(myId);
+            if (kept) {
+              setTeams(kept);
+              shownKnown.current = true;
+              setKnown(true);
+            }
+          },
         )
         .finally(() => {
           if (mine === session.current) setTeamsLoading(false);
@@ -93,7 +118,7 @@ export function useMyTeams(myId: number): MyTeams {
 
   const dropTeam = useCallback((teamId: number) => setTeams((list) => list.filter((t) => t.miequipoId !== teamId)), []);
 
-  return { teams, teamsLoading, reloadTeams, dropTeam };
+  return { teams, teamsLoading, offline, known, reloadTeams, dropTeam };
 }
 
 export interface TeamMembers {
@@ -106,7 +131,7 @@ export interface TeamMembers {
 }
 
 /** One open card at a time; a team's members are fetched the first time it opens and held after that. */
-export function useTeamMembers(showToast: ShowToast): TeamMembers {
+export function useTeamMembers(showToast: ShowToast, myId = 0): TeamMembers {
   const [members, setMembers] = useState<Record<number, Member[]>>({});
   const [openTeam, setOpenTeam] = useState<number | null>(null);
   const [loadingTeam, setLoadingTeam] = useState<number | null>(null);
@@ -122,8 +147,12 @@ export function useTeamMembers(showToast: ShowToast): TeamMembers {
     try {
       const list = membersOf(await getIntegrantes(teamId));
       setMembers((held) => ({ ...held, [teamId]: list }));
-    } catch {
-      showToast(tk('equipo.error_cargar'));
+      keepTeamMembers(myId, teamId, list);
+    } catch (err) {
+      // offline, the members seen last time
+      const kept = isConnectionError(err) ? keptTeamMembers(myId, teamId) : null;
+      if (kept) setMembers((held) => ({ ...held, [teamId]: kept }));
+      else showToast(tk('equipo.error_cargar'));
     } finally {
       setLoadingTeam((id) => (id === teamId ? null : id));
     }

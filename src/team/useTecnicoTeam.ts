@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { isJsonObject } from '@/core/records';
 
+import { keepTecnicoTeam, keptTecnicoTeam } from './keptTeams';
 import { getEquipoById, getEquiposByUsuario, getIntegrantes } from './teamApi';
 import { itemsOf, membersOf, teamOf, type Member } from './teamRecords';
 import { intOf } from '@/net/ids';
@@ -19,9 +20,13 @@ export interface TecnicoTeam {
 
 export const NO_TEAM: TecnicoTeam = { teamId: null, nombre: '', supervisorNombre: '', supervisorId: null, members: [] };
 
+/** Lookups that hold their team's record: the next ones for the same team read only its members. */
+const withRecord = new WeakSet<TecnicoTeam>();
+
 /**
- * One lookup: the first membership, then that team and its members together. Null when the membership call failed
- * (keep what is shown); the team without name or members when only those calls failed.
+ * One lookup: the first membership, then that team's members, and its record when the team is new to `held` (or
+ * its record could not be read before). Null when the membership call failed (keep what is shown); the team
+ * without name or members when only those calls failed.
  */
 export async function loadTecnicoTeam(usuarioId: number, held: TecnicoTeam): Promise<TecnicoTeam | null> {
   let memberships: unknown;
@@ -34,19 +39,37 @@ export async function loadTecnicoTeam(usuarioId: number, held: TecnicoTeam): Pro
   const teamId = isJsonObject(first) ? intOf(first.miequipoId) : null;
   if (teamId === null) return NO_TEAM;
   const base = held.teamId === teamId ? held : { ...NO_TEAM, teamId };
-  const [team, members] = await Promise.allSettled([getEquipoById(teamId), getIntegrantes(teamId)]);
-  const record = team.status === 'fulfilled' ? teamOf(team.value) : null;
-  return {
+  const recordHeld = base === held && withRecord.has(held);
+  const [team, members] = await Promise.allSettled([
+    recordHeld ? Promise.resolve(null) : getEquipoById(teamId),
+    getIntegrantes(teamId),
+  ]);
+  const record = team.status === 'fulfilled' && team.value !== null ? teamOf(team.value) : null;
+  const next = {
     teamId,
     nombre: record ? record.nombre : base.nombre,
     supervisorNombre: record ? (record.supervisorNombre ?? '') : base.supervisorNombre,
     supervisorId: record ? record.supervisorId : base.supervisorId,
     members: members.status === 'fulfilled' ? membersOf(members.value).filter((m) => !m.eliminado) : base.members,
   };
+  if (record || recordHeld) withRecord.add(next);
+  return next;
 }
 
-export function useTecnicoTeam(usuarioId: number | null): { team: TecnicoTeam; loading: boolean } {
-  const [team, setTeam] = useState<TecnicoTeam>(NO_TEAM);
+export interface TecnicoTeamView {
+  /** What the backend said last, or, until it first answers, the team kept from an earlier visit (or none). */
+  team: TecnicoTeam;
+  loading: boolean;
+  /** The last lookup could not be made: what is shown is what was seen before, if anything. */
+  offline: boolean;
+  /** Something is shown: an answer of this visit, or a kept team. */
+  known: boolean;
+}
+
+export function useTecnicoTeam(usuarioId: number | null): TecnicoTeamView {
+  const [answered, setAnswered] = useState<TecnicoTeam | null>(null);
+  const [kept] = useState(() => (usuarioId ? keptTecnicoTeam(usuarioId) : null));
+  const [offline, setOffline] = useState(false);
   const [loading, setLoading] = useState(Boolean(usuarioId));
 
   // the screen mounts this afresh for each user, so the state starts empty
@@ -62,7 +85,11 @@ export function useTecnicoTeam(usuarioId: number | null): { team: TecnicoTeam; l
         const next = await loadTecnicoTeam(usuarioId, held);
         if (current && next) {
           held = next;
-          setTeam(next);
+          setAnswered(next);
+          setOffline(false);
+          keepTecnicoTeam(usuarioId, next);
+        } else if (current) {
+          setOffline(true);
         }
       } finally {
         running = false;
@@ -78,5 +105,6 @@ export function useTecnicoTeam(usuarioId: number | null): { team: TecnicoTeam; l
     };
   }, [usuarioId]);
 
-  return { team, loading };
+  const team = answered ?? kept ?? NO_TEAM;
+  return { team, loading, offline, known: answered !== null || kept !== null };
 }

@@ -8,6 +8,8 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import { displayDateTime } from '@/core/time';
 import { useT } from '@/i18n';
+import { isConnectionError } from '@/net/failures';
+import { useRefusalNotices } from '@/outbox/refusals';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
@@ -18,6 +20,7 @@ import {
   continueTarget,
   detailPriority,
   detailSlaText,
+  knownEvidenceActividadId,
   type MainAction,
 } from './detailActions';
 import { textOf } from './fields';
@@ -74,6 +77,13 @@ export function TicketDetailScreen() {
     return () => store.clearDetail();
   }, [numero]);
 
+  // a queued completion of this ticket that the backend refused is told here once
+  useRefusalNotices(
+    numero !== '',
+    (records) => showToast(records.map((r) => t('rechazos.cierre', { detail: r.detail })).join('\n'), 'error'),
+    numero,
+  );
+
   const action = chooseMainAction({
     numero,
     soloEvidencia,
@@ -103,15 +113,13 @@ export function TicketDetailScreen() {
     if (evidenceRunning.current) return;
     evidenceRunning.current = true;
     setEvidenceBusy(true);
-    try {
-      const activities = await getActividadesByTicket(numero);
-      if (!Array.isArray(activities)) throw new Error('activities answer is not a list');
+    const openOperations = (actividadIdText: string) =>
       router.push({
         pathname: '/(app)/ticket-operations',
         params: {
           numero,
           priority,
-          actividadId: actividadIdParam(chooseEvidenceActividad(activities)),
+          actividadId: actividadIdText,
           soloEvidencia: '1',
           step1Time: '',
           startTime: '',
@@ -119,13 +127,22 @@ export function TicketDetailScreen() {
           operationsTime: '',
         },
       });
-    } catch {
-      showToast(t('comun.error_general'), 'error');
+    try {
+      const activities = await getActividadesByTicket(numero);
+      if (!Array.isArray(activities)) throw new Error('activities answer is not a list');
+      openOperations(actividadIdParam(chooseEvidenceActividad(activities)));
+    } catch (err) {
+      // at a site without coverage the photos are taken all the same, for the activity the device knows
+      const known = isConnectionError(err)
+        ? knownEvidenceActividadId(numero, useActividadActivaStore.getState(), isTecnico)
+        : '';
+      if (known) openOperations(known);
+      else showToast(t(isConnectionError(err) ? 'sin_conexion.evidencia' : 'comun.error_general'), 'error');
     } finally {
       evidenceRunning.current = false;
       setEvidenceBusy(false);
     }
-  }, [numero, priority, showToast, t]);
+  }, [isTecnico, numero, priority, showToast, t]);
 
   const onMainPress = () => {
     if (action === 'evidencia') void handleEvidencia();

@@ -343,7 +343,7 @@ describe('the menu as a technician, before the list first showed', () => {
 
   test.each([
     ['Mis tickets completados', `/tickets/app/resueltos?${PQ}`, 'DONE1'],
-    ['Tickets', `/tickets/mis-tickets/incidentes?${PQ}`, 'MIS1'],
+    ['Tickets', `/tickets/mis-tickets?${PQ}`, 'MIS1'],
   ])('"%s" asks only the technician\'s own list and the list keeps it', async (entry, query, first) => {
     // signed in: the list has not shown yet
     useAuthStore.setState({ user: TECNICO, isAuthenticated: true, isLoading: false, userStatus: 'CONECTADO' });
@@ -353,8 +353,9 @@ describe('the menu as a technician, before the list first showed', () => {
     await fireEvent.press(await screen.findByRole('button', { name: entry }));
     await waitFor(() => expect(app.getPathname()).toBe('/tickets'));
     await screen.findByRole('button', { name: new RegExp(first) });
-    expect(useTicketsStore.getState().activeTab).toBe(entry === 'Tickets' ? 'incidents' : 'done');
-    if (entry !== 'Tickets') expect(screen.getByRole('tab', { name: entry })).toBeSelected();
+    // "Tickets" is the technician's first tab, highlighted like any other
+    expect(useTicketsStore.getState().activeTab).toBe(entry === 'Tickets' ? 'my_tickets' : 'done');
+    expect(screen.getByRole('tab', { name: entry === 'Tickets' ? 'Mis tickets activos' : entry })).toBeSelected();
     expect([...new Set(listRequests())]).toEqual([query]);
   });
 });

@@ -1,5 +1,6 @@
 /** What the ticket detail offers, and where its actions lead. The screen feeds in the stores' values. */
 import { isJsonObject, type ActividadActiva, type JsonObject } from '@/core/records';
+import { getTicketDetailFromCache, getTicketsFromCache } from '@/storage/database';
 import { getArrivalKm } from '@/storage/trailTable';
 
 import { textOf } from './fields';
@@ -59,6 +60,40 @@ export function chooseEvidenceActividad(activities: readonly unknown[]): JsonObj
 export function actividadIdParam(record: JsonObject | null): string {
   const id = textOf(record?.actividadId);
   return id === null || id === '' || id === '0' ? '' : id;
+}
+
+const LIST_TABS = ['my_tickets', 'incidents', 'requirements', 'done'];
+
+/**
+ * The ticket's activity as the device knows it, for evidence taken where the backend cannot be reached: the active
+ * activity when it is this ticket's, else the id the cached detail carries, else that of a cached list record of
+ * the ticket. "" when none is known. A damaged cached copy counts as none.
+ */
+export function knownEvidenceActividadId(
+  numero: string,
+  active: Pick<ActividadActiva, 'actividadId' | 'ticketNumero'>,
+  isTecnico: boolean,
+): string {
+  if (active.actividadId !== null && active.ticketNumero === numero) return String(active.actividadId);
+  try {
+    const cached = getTicketDetailFromCache(numero);
+    const fromDetail = actividadIdParam(cached?.detail ?? null);
+    if (fromDetail) return fromDetail;
+  } catch {
+    // unreadable: the list records may still know
+  }
+  for (const role of [isTecnico, !isTecnico]) {
+    for (const tab of LIST_TABS) {
+      try {
+        const record = getTicketsFromCache(tab, role).find((t) => textOf(t.numero) === numero);
+        const fromList = actividadIdParam(record ?? null);
+        if (fromList) return fromList;
+      } catch {
+        // no local database: nothing known
+      }
+    }
+  }
+  return '';
 }
 
 export interface RouteTarget {

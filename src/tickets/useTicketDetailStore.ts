@@ -76,7 +76,9 @@ export const useTicketDetailStore = create<TicketDetailState>()((set) => ({
     if (!failed && isJsonObject(detail) && isJsonObject(ticket)) {
       const estado = estadoOf(ticket);
       try {
-        saveTicketDetailToCache(numero, detail, estado);
+        // with the ticket's activity id, so that evidence can still find its activity offline
+        const actividadId = detail.actividadId ?? ticket.actividadId;
+        saveTicketDetailToCache(numero, actividadId == null ? detail : { ...detail, actividadId }, estado);
       } catch (err) {
         logger.log('[DB] ticket detail not cached:', describeError(err));
       }

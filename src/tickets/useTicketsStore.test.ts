@@ -448,14 +448,59 @@ describe('backgroundRefresh', () => {
     expect(store()).toEqual(expect.objectContaining({ isOffline: false, hasMore: false, page: 0 }));
   });
 
-  test('a list of two pages collapses to the fresh first page', async () => {
+  test('a list of three pages keeps them: each is asked again and replaced in place', async () => {
+    handler = (path) => {
+      const n = Number(/page=(\d+)/.exec(path)?.[1] ?? 0);
+      return page(records('INC', n * 10, 10), n >= 5);
+    };
+    await loaded();
+    for (const n of [1, 2]) {
+      store().loadMore();
+      await until(() => store().page === n);
+    }
+    const before = ids();
+    expect(before).toHaveLength(30);
+    requests = [];
+    await store().backgroundRefresh();
+    expect(requests.map((p) => /page=(\d+)/.exec(p)?.[1]).sort()).toEqual(['0', '1', '2']);
+    expect(ids()).toEqual(before);
+    expect(store().page).toBe(2);
+    // the next page follows on from the third, neither skipped nor repeated
+    store().loadMore();
+    await until(() => store().page === 3);
+    expect(ids()).toHaveLength(40);
+    expect(new Set(ids()).size).toBe(40);
+  });
+
+  test('a ticket new at the top shifts the pages: none shows twice, and loadMore repeats none', async () => {
     await loaded();
     store().loadMore();
     await until(() => store().page === 1);
-    expect(ids()).toHaveLength(20);
+    // one ticket more in front: every later ticket moves one place down
+    const shifted = [{ numero: 'NEW0000', nivelEstadoNombre: 'New' }, ...records('INC', 0, 40)];
+    handler = (path) => {
+      const n = Number(/page=(\d+)/.exec(path)?.[1] ?? 0);
+      return page(shifted.slice(n * 10, n * 10 + 10), n * 10 + 10 >= shifted.length);
+    };
     await store().backgroundRefresh();
-    expect(ids()).toHaveLength(10);
-    expect(store().page).toBe(0);
+    expect(ids().slice(0, 2)).toEqual(['NEW0000', 'INC0000']);
+    expect(ids()).toHaveLength(20);
+    store().loadMore();
+    await until(() => store().page === 2);
+    expect(new Set(ids()).size).toBe(ids().length);
+    expect(ids()).toEqual(shifted.slice(0, 30).map((r) => r.numero));
+  });
+
+  test('one page without a usable answer leaves every page as it was', async () => {
+    await loaded();
+    store().loadMore();
+    await until(() => store().page === 1);
+    const before = store().tickets;
+    handler = (path) =>
+      /page=1/.test(path) ? { body: '<html>portal</html>', contentType: 'text/html' } : pagesByPath(path);
+    await store().backgroundRefresh();
+    expect(store().tickets).toBe(before);
+    expect(store().page).toBe(1);
   });
 
   test('a failure changes nothing, offline flag included, and never writes the cache', async () => {

@@ -48,6 +48,16 @@ export function listSignature(cards: readonly TicketCard[]): string {
   return cards.map((c) => `${c.id}:${c.status}`).join(',');
 }
 
+/** Cards whose ticket is not among `shown` nor earlier in the list itself. */
+function withoutRepeats(cards: readonly TicketCard[], shown: readonly TicketCard[] = []): TicketCard[] {
+  const seen = new Set(shown.map((c) => c.id));
+  return cards.filter((c) => {
+    if (seen.has(c.id)) return false;
+    seen.add(c.id);
+    return true;
+  });
+}
+
 const keyOf = (v: ListView) => JSON.stringify([v.activeTab, v.search.trim(), v.sortOption.value, v.isTecnico]);
 
 const initialValues = () => ({
@@ -146,7 +156,8 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     if (page) {
       keepOffline(page, view, pageNumber);
       set((s) => ({
-        tickets: [...s.tickets, ...page.cards],
+        // the list may have moved since the pages before were loaded: a ticket already shown is not shown twice
+        tickets: [...s.tickets, ...withoutRepeats(page.cards, s.tickets)],
         hasMore: !page.last,
         page: pageNumber,
         isOffline: false,
@@ -199,18 +210,27 @@ export const useTicketsStore = create<TicketsState>()((set, get) => {
     },
 
     async backgroundRefresh() {
-      const { activeTab, search, sortOption, isTecnico, tickets } = get();
+      const { activeTab, search, sortOption, isTecnico, tickets, page: loadedPage } = get();
       const view = { activeTab, search, sortOption, isTecnico };
       const key = keyOf(view);
       const asked = resets;
-      const page = await fetchTicketPage(view, 0);
-      if (!page || asked !== resets || keyOf(get()) !== key) return;
-      const { cards } = page;
-      // compared with the list as it was asked about, so a page appended meanwhile still counts as a change
-      if (listSignature(cards) === listSignature(tickets) && get().tickets === tickets) return;
-      listVersion += 1;
-      appendLoad = null;
-      set({ tickets: cards, hasMore: !page.last, page: 0, isOffline: false, loadingMore: false });
+      // every page the user has loaded, asked again and put back in place: a reader of page 3 stays on page 3
+      const pages = await Promise.all(
+        Array.from({ length: Math.max(0, loadedPage) + 1 }, (_, n) => fetchTicketPage(view, n)),
+      );
+      if (asked !== resets || keyOf(get()) !== key) return;
+      // a page appended or a list replaced meanwhile is newer than this answer: the next round refreshes it
+      if (get().tickets !== tickets) return;
+      const kept: NonNullable<(typeof pages)[number]>[] = [];
+      for (const fresh of pages) {
+        if (!fresh) return; // one page without a usable answer: the list stays as it is
+        kept.push(fresh);
+        if (fresh.last) break; // the list got shorter: the pages after its end are gone
+      }
+      const cards = withoutRepeats(kept.flatMap((p) => p.cards));
+      const last = kept[kept.length - 1];
+      if (listSignature(cards) === listSignature(tickets) && get().hasMore === !last.last) return;
+      set({ tickets: cards, hasMore: !last.last, page: kept.length - 1, isOffline: false });
     },
 
     loadMore() {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { COLORS, Fonts, fontSizes } from './theme';
 
@@ -92,6 +92,10 @@ export function useToast() {
   return { toast, showToast, hideToast, toastProps };
 }
 
+/** Browsers keep an unbroken word whole; the phone's text views already break it where it must. */
+const WRAP_ANYWHERE: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
@@ -115,8 +119,11 @@ const styles = StyleSheet.create({
   },
   message: {
     flex: 1,
+    // a long word (an address) wraps inside the bar instead of widening the text past it
+    minWidth: 0,
     color: '#FFFFFF',
     fontFamily: Fonts.serif,
     fontSize: fontSizes.sm,
+    ...WRAP_ANYWHERE,
   },
 });

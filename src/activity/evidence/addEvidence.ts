@@ -10,6 +10,7 @@ import { enqueueEvidencia } from '@/storage/database';
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
 import { flushEvidenceQueue, recordUploadedEvidence } from './evidenceFlush';
 import { copyToPermanentStorage, type PickedPhoto } from './photo';
+import { newUploadKey } from './uploadKey';
 
 export interface NewEvidence {
   actividadId: number;
@@ -41,12 +42,17 @@ export async function addEvidence({ actividadId, usuarioId, photo, comentario }:
   }
   // what waits for this activity goes first
   await flushEvidenceQueue();
+  // made before the first send: should its answer be lost, the queued row sends again under the same key
+  const uploadKey = newUploadKey();
   let answer;
   try {
     answer = await uploadEvidencia(
       actividadId,
       { uri: copy, name: photo.name, type: photo.type },
       comentario || undefined,
+      undefined,
+      undefined,
+      uploadKey,
     );
   } catch (err) {
     if (isEvidenceRefusal(err)) {
@@ -54,7 +60,7 @@ export async function addEvidence({ actividadId, usuarioId, photo, comentario }:
       return { kind: 'refused', message: describeError(err) };
     }
     try {
-      const queueId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, comentario, usuarioId);
+      const queueId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, comentario, usuarioId, uploadKey);
       return { kind: 'queued', queueId, uri: copy };
     } catch (queueErr) {
       // not kept anywhere: the caller keeps the pick and the comment for another try

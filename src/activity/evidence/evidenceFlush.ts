@@ -13,11 +13,13 @@ import {
   deleteEvidenceQueueItem,
   getEvidenceQueueOfUser,
   saveEvidenceUploaded,
+  setEvidenceUploadKey,
   tagUntaggedEvidence,
   type UserEvidenceQueueEntry,
 } from '@/storage/database';
 
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
+import { newUploadKey } from './uploadKey';
 
 export type EvidenceEvent =
   | { type: 'uploaded'; queueId: number; evidenciaId: number; actividadId: number }
@@ -63,6 +65,15 @@ export function recordUploadedEvidence(
   return evidenciaId;
 }
 
+/** The row's key; a row queued before keys were kept gets one now, stored before its first keyed send. */
+function keyOf(row: UserEvidenceQueueEntry): string {
+  if (row.uploadKey) return row.uploadKey;
+  const key = newUploadKey();
+  setEvidenceUploadKey(row.id, key);
+  row.uploadKey = key;
+  return key;
+}
+
 export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, JsonObject>({
   table: {
     claimUntagged: tagUntaggedEvidence,
@@ -77,6 +88,7 @@ export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, JsonObject>({
       row.comentario || undefined,
       token,
       signal,
+      keyOf(row),
     ),
   read: (row, result) => {
     const { id: queueId, actividadId } = row;

@@ -1,4 +1,4 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
@@ -62,6 +62,12 @@ describe('Finish Work', () => {
   test.each<[string, Reply, boolean]>([
     ['the answer is the activity: sent, nothing queued', { json: { actividadId: 12, estadoActividadId: 4 } }, false],
     ['an error status: queued for the replay', { status: 500, json: { detail: 'x' } }, true],
+    [
+      "a proxy's HTML 404: not the backend's word, queued",
+      { status: 404, body: '<html/>', contentType: 'text/html' },
+      true,
+    ],
+    ['429: queued', { status: 429, json: { detail: 'despacio' } }, true],
     ['a success without a body: sent, nothing queued', { status: 204 }, false],
     [
       "a proxy's page with status 200: not known to have arrived, queued",
@@ -73,11 +79,33 @@ describe('Finish Work', () => {
     await finish('/ticket-complete?numero=INC1&actividadId=12&kmRecorridos=0.00');
     expect(patches).toEqual(['PATCH /actividades/12/estado {"estadoActividadId":4}']);
     expect(getPendingActions().map((r) => JSON.parse(r.payload))).toEqual(
-      queued ? [{ id: 12, estadoActividadId: 4 }] : [],
+      // the ticket goes with it: a refusal of the replay is shown on that ticket
+      queued ? [{ id: 12, estadoActividadId: 4, ticketNumero: 'INC1' }] : [],
     );
     expect(useActividadActivaStore.getState().actividadId).toBeNull();
     expect(useAuthStore.getState().userStatus).toBe('DISPONIBLE');
   });
+
+  test.each([400, 403, 404, 409, 422])(
+    'refused by the backend with %p: told there, in its words, not queued; the activity stays',
+    async (status) => {
+      reply = { status, json: { detail: 'La actividad ya fue cerrada' } };
+      const app = renderRouter(
+        { '(app)/ticket-complete': TicketCompleteScreen, '(app)/(tabs)/index': () => <Text>tabs</Text> },
+        { initialUrl: '/ticket-complete?numero=INC1&actividadId=12&kmRecorridos=0.00' },
+      );
+      const rendered = await app;
+      jest.useRealTimers();
+      await fireEvent.press(screen.getByRole('button', { name: 'Finalizar trabajo' }));
+      expect(await screen.findByText('El cierre de la tarea fue rechazado: La actividad ya fue cerrada')).toBeTruthy();
+      expect(getPendingActions()).toEqual([]);
+      expect(app.getPathname()).toBe('/ticket-complete');
+      expect(useActividadActivaStore.getState().actividadId).toBe(12);
+      expect(useAuthStore.getState().userStatus).toBe('OCUPADO');
+      // the toast's fade runs on real timers: stopped here, out of the next test
+      await act(async () => rendered.unmount());
+    },
+  );
 
   test('without an activity id: no request, nothing queued, the activity and the status stay', async () => {
     await finish('/ticket-complete?numero=INC1');

@@ -140,9 +140,17 @@ describe('adding evidence', () => {
     },
   );
 
-  test('the comment box takes no more than the 2000 characters the backend keeps', async () => {
+  test('the comment box keeps the 2000 characters the backend keeps, counts what is left, and says when full', async () => {
     await open();
-    expect(screen.getByLabelText('Comentarios:').props.maxLength).toBe(2000);
+    const box = () => screen.getByLabelText('Comentarios:');
+    await fireEvent.changeText(box(), 'x'.repeat(1700));
+    expect(screen.queryByText(/^Quedan \d+ caracteres$/)).toBeNull();
+    await fireEvent.changeText(box(), 'x'.repeat(1850));
+    expect(screen.getByText('Quedan 150 caracteres')).toBeTruthy();
+    // a paste past the limit is cut to it, and the counter says nothing more fits
+    await fireEvent.changeText(box(), 'y'.repeat(2500));
+    expect(box().props.value).toBe('y'.repeat(2000));
+    expect(screen.getByText('Quedan 0 caracteres')).toBeTruthy();
   });
 
   describe('the local database failing under the add', () => {

@@ -51,6 +51,8 @@ export function loadEvidenceItems(actividadId: number, usuarioId: number | null)
 
 /** The backend refuses a longer comment, and a refused photo is never queued. */
 export const MAX_COMMENT = 2000;
+/** The count of characters left shows from this many on. */
+const COMMENT_COUNTER_FROM = 200;
 
 const itemsFor = (actividadId: number | null, userId: number | null) =>
   actividadId === null ? [] : loadEvidenceItems(actividadId, userId);
@@ -228,14 +230,22 @@ export function TicketOperationsScreen() {
             <TextInput
               accessibilityLabel={t('ticket_operaciones.comentarios')}
               value={comment}
-              onChangeText={setComment}
-              maxLength={MAX_COMMENT}
+              // not maxLength: a paste past the limit is cut here, where the counter can tell of it
+              onChangeText={(text) => setComment(text.slice(0, MAX_COMMENT))}
               multiline
               numberOfLines={4}
               placeholder={t('ticket_operaciones.placeholder_comentarios')}
               placeholderTextColor={COLORS.muted}
               style={[stepStyles.comment, styles.comment]}
             />
+            {MAX_COMMENT - comment.length <= COMMENT_COUNTER_FROM ? (
+              <Text
+                accessibilityLiveRegion="polite"
+                style={[styles.counter, comment.length >= MAX_COMMENT && styles.counterFull]}
+              >
+                {t('comentario.restantes', { restantes: MAX_COMMENT - comment.length })}
+              </Text>
+            ) : null}
           </View>
         </View>
 
@@ -303,6 +313,8 @@ const styles = StyleSheet.create({
   commentBox: { flex: 1 },
   commentLabel: { marginTop: 0 },
   comment: { flex: 1, minHeight: 90 },
+  counter: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, marginTop: 4, textAlign: 'right' },
+  counterFull: { color: COLORS.danger },
   add: {
     height: 46,
     borderRadius: 12,

@@ -167,7 +167,9 @@ test('a supervisor carries a ticket from start to completion; the finish is queu
   await waitFor(() => expect(app.getPathname()).toBe('/'));
   expect(useActividadActivaStore.getState().actividadId).toBeNull();
   expect(useAuthStore.getState().userStatus).toBe('DISPONIBLE');
-  expect(getPendingActions().map((r) => JSON.parse(r.payload))).toEqual([{ id: actividadId, estadoActividadId: 4 }]);
+  expect(getPendingActions().map((r) => JSON.parse(r.payload))).toEqual([
+    { id: actividadId, estadoActividadId: 4, ticketNumero: expect.any(String) },
+  ]);
 
   configureSettings({ apiBaseUrl: backend.url });
   expect(await refreshActividadActiva(false)).toBe('unchanged');

@@ -165,8 +165,9 @@ const styles = StyleSheet.create({
   cardChosen: { borderColor: COLORS.primary },
   cardBody: { flex: 1 },
   cardTitle: { color: COLORS.text, fontFamily: Fonts.rounded, fontSize: fontSizes.md },
-  values: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 4 },
-  value: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs },
+  // one line of three cells: a cell's text wraps inside it, so no separator is left alone at a line's end
+  values: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  value: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, flexShrink: 1 },
   sep: { width: StyleSheet.hairlineWidth, height: 14, backgroundColor: COLORS.border },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

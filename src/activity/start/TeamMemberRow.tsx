@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
@@ -33,16 +33,14 @@ export function TeamMemberRow({
         <View style={[styles.dot, { backgroundColor: STATUS_DOT[operador.estado] }]} />
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.name, !available && styles.greyText]} numberOfLines={1}>
+        <Text style={[styles.name, !available && styles.greyText]} numberOfLines={2}>
           {name}
         </Text>
-        <Text style={styles.email} numberOfLines={1}>
+        <Text style={styles.email} numberOfLines={2}>
           {operador.email}
         </Text>
       </View>
-      <Text style={styles.cargo} numberOfLines={1}>
-        {operador.cargo.toUpperCase()}
-      </Text>
+      <Text style={styles.cargo}>{operador.cargo.toUpperCase()}</Text>
       <View
         style={[
           styles.box,
@@ -55,6 +53,10 @@ export function TeamMemberRow({
     </Pressable>
   );
 }
+
+/** An e-mail is one long word: browsers keep it whole unless told; the phone's text views break it anyway. */
+const WRAP_ANYWHERE: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle) : {};
 
 const styles = StyleSheet.create({
   row: {
@@ -87,11 +89,12 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: COLORS.surface,
   },
-  texts: { flex: 1 },
-  name: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm },
+  texts: { flex: 1, minWidth: 0 },
+  name: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, ...WRAP_ANYWHERE },
   greyText: { color: COLORS.muted },
-  email: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs },
-  cargo: { color: COLORS.muted, fontFamily: Fonts.serif, fontSize: 10, maxWidth: 90 },
+  email: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, ...WRAP_ANYWHERE },
+  // a long position wraps on as many lines as it takes
+  cargo: { color: COLORS.muted, fontFamily: Fonts.serif, fontSize: 10, maxWidth: 88, textAlign: 'right' },
   box: {
     width: 24,
     height: 24,

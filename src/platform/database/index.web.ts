@@ -5,6 +5,7 @@ import { logger } from '@/core/log';
 
 import { idbDone, idbRequest, indexedDbConnection } from '../indexedDb';
 import { createSaveSchedule } from './saveSchedule';
+import { holdDatabase } from './tabLock.web';
 import type { DatabaseOpener, RunOptions, SqlDatabase, SqlParam } from './types';
 
 // SQLite compiled to WebAssembly, running in the page. The whole database lives in memory and its
@@ -75,7 +76,14 @@ async function openImage(
   }
 }
 
-function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
+interface WebDatabase extends SqlDatabase {
+  /** Another tab takes over: saved (when `save`) and closed, settled once the image has landed. */
+  handOver(save: boolean): Promise<void>;
+}
+
+const HANDED_OVER = 'The local database was handed to another tab';
+
+function wrap(db: Database, opened: IDBDatabase, name: string): WebDatabase {
   let dirty = false;
   let inTransaction = false;
   let closed = false;
@@ -122,6 +130,19 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
     schedule.changed(relaxed);
   }
 
+  function detach(): void {
+    closed = true;
+    if (hasWindow) {
+      window.removeEventListener('pagehide', saveNow);
+      document.removeEventListener('visibilitychange', onVisibility);
+    }
+  }
+
+  const live = (): Database => {
+    if (closed) throw new Error(HANDED_OVER);
+    return db;
+  };
+
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') saveNow();
   };
@@ -133,11 +154,11 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
 
   return {
     exec(sql) {
-      db.exec(sql);
+      live().exec(sql);
       scheduleSave();
     },
     run(sql, params: SqlParam[] = [], options?: RunOptions) {
-      const statement = db.prepare(sql);
+      const statement = live().prepare(sql);
       try {
         statement.run(params);
       } finally {
@@ -149,7 +170,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       return { changes, lastInsertRowId: Number(rowId ?? 0) };
     },
     get<T>(sql: string, params: SqlParam[] = []) {
-      const statement = db.prepare(sql);
+      const statement = live().prepare(sql);
       try {
         statement.bind(params);
         return statement.step() ? (statement.getAsObject() as T) : undefined;
@@ -158,7 +179,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       }
     },
     all<T>(sql: string, params: SqlParam[] = []) {
-      const statement = db.prepare(sql);
+      const statement = live().prepare(sql);
       try {
         statement.bind(params);
         const rows: T[] = [];
@@ -169,7 +190,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       }
     },
     column<T>(sql: string, params: SqlParam[] = []) {
-      const statement = db.prepare(sql);
+      const statement = live().prepare(sql);
       try {
         statement.bind(params);
         const values: T[] = [];
@@ -180,7 +201,7 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       }
     },
     transaction<T>(fn: () => T): T {
-      db.exec('BEGIN');
+      live().exec('BEGIN');
       inTransaction = true;
       try {
         const result = fn();
@@ -199,13 +220,19 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
       }
     },
     close() {
+      if (closed) return;
       saveNow();
-      closed = true;
-      if (hasWindow) {
-        window.removeEventListener('pagehide', saveNow);
-        document.removeEventListener('visibilitychange', onVisibility);
-      }
+      detach();
       db.close();
+    },
+    async handOver(save) {
+      if (closed) return;
+      schedule.cancel();
+      // written whole before the lock goes, so the next tab reads every row queued here
+      const image = save && dirty ? db.export() : null;
+      detach();
+      db.close();
+      if (image) await persist(image);
     },
   };
 }
@@ -213,7 +240,17 @@ function wrap(db: Database, opened: IDBDatabase, name: string): SqlDatabase {
 export const databaseOpener = {
   async open(name: string) {
     const [SQL, idb] = await Promise.all([loadEngine(), connect()]);
+    let opened: WebDatabase | null = null;
+    let handedOver = false;
+    // read only once this tab holds it: the image is then the last one the previous holder wrote
+    await holdDatabase(async (save) => {
+      handedOver = true;
+      await opened?.handOver(save);
+    });
     const image = await readImage(idb, name);
-    return wrap(await openImage(SQL, idb, name, image), idb, name);
+    opened = wrap(await openImage(SQL, idb, name, image), idb, name);
+    // asked for between the lock and the read: nothing was written here yet
+    if (handedOver) await opened.handOver(false);
+    return opened;
   },
 } satisfies DatabaseOpener;
