@@ -1,11 +1,13 @@
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 const { keyCacheOnPublicSettings } = require('./scripts/metroPublicSettings');
+const { webFontFor } = require('./scripts/webFontFiles');
 
 const config = getDefaultConfig(__dirname);
-// sql.js ships its engine as a .wasm asset for the web build
-config.resolver.assetExts.push('wasm');
+// sql.js ships its engine as a .wasm asset for the web build; the web build's faces are WOFF2 subsets
+config.resolver.assetExts.push('wasm', 'woff2');
 
 // Index files that only re-export the modules of their package. In the web build their requires move into the
 // getters of what they export, so each module they name is read when first used rather than at load: the sign-in
@@ -33,7 +35,19 @@ const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (LEFT_OUT.test(moduleName) || (!context.dev && DEV_ONLY.has(moduleName)))
     throw new Error(`${moduleName} is left out of this build (metro.config.js): nothing here is to use it`);
-  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  // the web build takes the faces' WOFF2 subsets where a package names the TTF, when the export has made them
+  // (scripts/webFonts.ts); the phone keeps the TTFs
+  if (platform === 'web' && resolution.type === 'assetFiles' && resolution.filePaths.length === 1) {
+    const subset = webFontFor(resolution.filePaths[0]);
+    if (subset && fs.existsSync(subset)) return { type: 'assetFiles', filePaths: [subset] };
+  }
+  // and the icons' names that the subset has glyphs for, instead of all 1,300
+  if (platform === 'web' && resolution.type === 'sourceFile') {
+    const subset = webFontFor(resolution.filePath);
+    if (subset && fs.existsSync(subset)) return { type: 'sourceFile', filePath: subset };
+  }
+  return resolution;
 };
 
 const expoTransformOptions = config.transformer.getTransformOptions;

@@ -1,6 +1,8 @@
 /**
  * The offline ticket list: 5,000 cached tickets read back, filtered and mapped to cards, against a bare SELECT of
- * the same rows on the same database in the same run. Prints the ratios; the target for the offline path is ≤ 2.
+ * the same rows on the same database in the same run. Each timed read follows a write of a page, as the list is
+ * read after the pages were cached, so neither side reads what a previous round left in memory. Prints the ratios;
+ * the target for the offline path is ≤ 1.5, with and without a search.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
@@ -10,7 +12,10 @@ import path from 'node:path';
 import { databaseOpener } from '@/platform/database';
 import { closeLocalDatabase, getTicketsFromCache, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
 import { filterCachedTickets } from '@/tickets/cachedTickets';
-import { mapToTicketCard } from '@/tickets/mapToTicketCard';
+import { mapToTicketCard, SORT_OPTIONS } from '@/tickets/mapToTicketCard';
+import { cachedTicketCards } from '@/tickets/ticketListSource';
+
+const sortOption = SORT_OPTIONS[0];
 
 const N = 5000;
 const ROUNDS = 30;
@@ -36,15 +41,38 @@ function median(samples: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = process.hrtime.bigint();
-    fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
+let writes = 0;
+
+/** A page written again with one field changed: what the list reads next is on disk, not in a previous result. */
+function writeAPage(records: ReturnType<typeof ticket>[]): void {
+  const page = writes++ % (N / 10);
+  const changed = records.slice(page * 10, page * 10 + 10).map((r) => ({ ...r, sla: (r.sla % 48) + 1 }));
+  saveTicketsToCache(changed, 'incidents', false, page || 1);
+}
+
+/**
+ * Median time of each read, the reads taking turns within each round (so that a drift of the machine's load falls
+ * on all alike), each after a write.
+ */
+function measure<K extends string>(
+  records: ReturnType<typeof ticket>[],
+  reads: Record<K, () => unknown>,
+): Record<K, number> {
+  const names = Object.keys(reads) as K[];
+  for (const name of names) for (let i = 0; i < 3; i++) reads[name](); // warm-up
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < ROUNDS; round++) {
+    const turn = round % names.length;
+    for (const name of [...names.slice(turn), ...names.slice(0, turn)]) {
+      writeAPage(records);
+      // the garbage of the read before is not this one's to collect
+      globalThis.gc?.();
+      const t0 = process.hrtime.bigint();
+      reads[name]();
+      samples[name].push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
   }
-  return median(samples);
+  return Object.fromEntries(names.map((n) => [n, median(samples[n])])) as Record<K, number>;
 }
 
 export async function benchTicketsOffline(): Promise<void> {
@@ -58,13 +86,17 @@ export async function benchTicketsOffline(): Promise<void> {
     'SELECT data FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ORDER BY position IS NULL, position ASC, cached_at DESC, rowid DESC',
   );
 
-  const baseline = measure(() => select.all('incidents', 0));
-  const baselineParsed = measure(() => select.all('incidents', 0).map((r) => JSON.parse((r as { data: string }).data)));
-  const offline = measure(() => filterCachedTickets(getTicketsFromCache('incidents', false), '').map(mapToTicketCard));
-  const offlineSearch = measure(() =>
-    filterCachedTickets(getTicketsFromCache('incidents', false), 'sucursal 12').map(mapToTicketCard),
-  );
-  const rows = filterCachedTickets(getTicketsFromCache('incidents', false), 'sucursal 12').length;
+  const list = (search: string) => cachedTicketCards({ activeTab: 'incidents', isTecnico: false, search, sortOption });
+  const SEARCH = 'CAÍDA de enlace en sucursal 12';
+  const { baseline, baselineParsed, offline, offlineSearch, fullRecords } = measure(records, {
+    baseline: () => select.all('incidents', 0),
+    baselineParsed: () => select.all('incidents', 0).map((r) => JSON.parse((r as { data: string }).data)),
+    offline: () => list(''),
+    offlineSearch: () => list(SEARCH),
+    // the whole records, as the list read them before the card's fields had columns of their own
+    fullRecords: () => filterCachedTickets(getTicketsFromCache('incidents', false), '').map(mapToTicketCard),
+  });
+  const rows = list(SEARCH).length;
 
   const line = (name: string, ms: number) =>
     `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ratio ${(ms / baseline).toFixed(2)}`;
@@ -76,7 +108,9 @@ export async function benchTicketsOffline(): Promise<void> {
       line('bare SELECT + JSON.parse', baselineParsed),
       line('offline path: cache read + filter + cards', offline),
       line(`offline path with search (${rows} match)`, offlineSearch),
-      `target: offline path ≤ 2 × baseline → ${(offline / baseline).toFixed(2)}`,
+      line('whole records parsed + filter + cards', fullRecords),
+      `target: offline path ≤ 1.5 × baseline → ${(offline / baseline).toFixed(2)}, ` +
+        `with search ${(offlineSearch / baseline).toFixed(2)}`,
       '',
     ].join('\n'),
   );

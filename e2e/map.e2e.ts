@@ -212,7 +212,7 @@ test.describe('the web map', () => {
     await expect(page.getByRole('button', { name: /Mapa|Satélite/ })).toHaveCount(0);
     await expect(page.locator('.maplibregl-canvas')).toBeVisible();
     expect(mapCode.some((p) => /maplibreMap-[^/]*\.js$/.test(p))).toBe(true);
-    expect(mapCode).toContain('/maplibre-gl-worker.mjs');
+    expect(mapCode.some((p) => /^\/maplibre-gl-worker\.[0-9a-f]{32}\.mjs$/.test(p))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('map-technician.png') });
   });
 

@@ -45,8 +45,13 @@ function collectPageErrors(page: Page): string[] {
 
 /** The build's files a page fetches by itself: every code chunk, the database engine and the map's worker. */
 function buildFiles(root = WEB_DIR): string[] {
-  const chunks = readdirSync(path.join(root, '_expo/static/js/web')).map((f) => `/_expo/static/js/web/${f}`);
-  return [...chunks, '/maplibre-gl-worker.mjs', '/assets/node_modules/sql.js/dist/sql-wasm-browser.'];
+  const chunks = readdirSync(path.join(root, '_expo/static/js/web'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `/_expo/static/js/web/${f}`);
+  // the worker's name carries a hash of its content; the compressed copies beside the files are the server's
+  const worker = readdirSync(root).filter((f) => /^maplibre-gl-worker\.[0-9a-f]{32}\.mjs$/.test(f));
+  expect(worker).toHaveLength(1);
+  return [...chunks, `/${worker[0]}`, '/assets/node_modules/sql.js/dist/sql-wasm-browser.'];
 }
 
 async function fetchedByPage(page: Page): Promise<string[]> {

@@ -3,9 +3,13 @@
  * bundler configuration (metro.config.js, which keys the shared transform cache on the inlined settings).
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { writeServiceWorker } from './serviceWorker';
+import { compressWebFiles } from './webCompression';
+import { preloadFonts, writeWebFonts } from './webFonts';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -20,15 +24,37 @@ export interface ExportOptions {
   clear?: boolean;
 }
 
-/** Runs `expo export`, then writes the web build's service worker; rejects with the tail of the output on failure. */
+/** maplibre's worker, which the web map starts by its address, under a name that changes with its content. */
+function mapWorker(): { source: string; name: string } {
+  const source = path.join(ROOT, 'node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs');
+  const hash = createHash('md5').update(readFileSync(source)).digest('hex');
+  return { source, name: `maplibre-gl-worker.${hash}.mjs` };
+}
+
+/**
+ * Runs `expo export`; for the web, this project's build then gets its faces as subsets with a preload each, the
+ * map's worker, the service worker, and last a brotli and a gzip copy of every text file (sw.js included).
+ * Rejects with the tail of the output on failure.
+ */
 export async function expoExport(opts: ExportOptions): Promise<void> {
   const platforms = opts.platforms ?? ['web'];
-  await runExport(opts, platforms);
-  if (platforms.includes('web')) {
-    const { warnings } = await writeServiceWorker(path.resolve(opts.projectDir ?? ROOT, opts.outputDir));
-    // a file left out (too large, unreadable) would be missing offline: the build is not to be used so
-    if (warnings.length > 0) throw new Error(`service worker of ${opts.outputDir}:\n${warnings.join('\n')}`);
-  }
+  const web = platforms.includes('web');
+  const ours = path.resolve(opts.projectDir ?? ROOT) === ROOT;
+  const worker = web && ours ? mapWorker() : null;
+  if (web && ours) await writeWebFonts();
+  await runExport(
+    worker ? { ...opts, env: { ...opts.env, EXPO_PUBLIC_MAP_WORKER_FILE: worker.name } } : opts,
+    platforms,
+  );
+  if (!web) return;
+  const webDir = path.resolve(opts.projectDir ?? ROOT, opts.outputDir);
+  if (worker) copyFileSync(worker.source, path.join(webDir, worker.name));
+  // the page names the faces before sw.js keeps it
+  if (ours) preloadFonts(webDir);
+  const { warnings } = await writeServiceWorker(webDir);
+  // a file left out (too large, unreadable) would be missing offline: the build is not to be used so
+  if (warnings.length > 0) throw new Error(`service worker of ${opts.outputDir}:\n${warnings.join('\n')}`);
+  await compressWebFiles(webDir);
 }
 
 function runExport(opts: ExportOptions, platforms: readonly string[]): Promise<void> {

@@ -1,5 +1,6 @@
 import { ctx as routes } from 'expo-router/_ctx';
 
+import { MAP_WORKER_PATH } from '@/platform/map/workerFile';
 import { openLocalDatabase } from '@/storage/database';
 
 /**
@@ -10,9 +11,12 @@ export function loadRouteModules(): void {
   for (const key of routes.keys()) routes(key);
 }
 
-/** A file the page reads by its address rather than as a module; read whole, so that a cache keeps all of it. */
+/**
+ * A file the page reads by its address rather than as a module; read whole, so that the browser's cache keeps all
+ * of it (the service worker's precache then finds it there). Low priority: nothing on screen waits for it.
+ */
 async function fetchFile(address: string): Promise<void> {
-  const res = await fetch(address);
+  const res = await fetch(address, { priority: 'low' });
   if (!res.ok) throw new Error(`HTTP ${res.status} ${address}`);
   await res.arrayBuffer();
 }
@@ -24,7 +28,7 @@ async function fetchFile(address: string): Promise<void> {
 export const BACKGROUND_CODE: Record<string, () => Promise<unknown>> = {
   'web map': () => import('@/platform/map/maplibreMap'),
   // the map starts its worker from this address (see maplibreMap)
-  'web map worker': () => fetchFile('/maplibre-gl-worker.mjs'),
+  'web map worker': () => fetchFile(MAP_WORKER_PATH),
   // the same module the broker service imports, so the same chunk
   'broker client': () => import('mqtt'),
   // the engine's code and its WebAssembly, held in memory once the database is open; one that could not be

@@ -6,6 +6,8 @@ import { useT } from '@/i18n';
 import { useNetworkReturn } from '@/net/connectivity';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
+import { inTurn } from './inTurn';
+
 type Loaded = { default: ComponentType<object> };
 
 /** A screen's code could not be fetched (the network is gone, or the file is missing). */
@@ -52,9 +54,9 @@ export function lazyScreen(load: () => Promise<ComponentType<object>>): Componen
   return LazyScreen;
 }
 
-/** Fetches every lazy screen now, so that none waits for its code when first opened. */
+/** Fetches every lazy screen now, two at a time, so that none waits for its code when first opened. */
 export function preloadLazyScreens(): Promise<unknown> {
-  return Promise.all(preloads.map((preload) => preload()));
+  return Promise.all(preloads.map((preload) => inTurn(preload)));
 }
 
 interface BoundaryProps {

@@ -2,7 +2,7 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -12,8 +12,10 @@ import { describeError, logger } from '@/core/log';
 import { initI18n } from '@/i18n';
 import { Fonts } from '@/ui/theme';
 
+import { facesArrived, loadFirstScreenFaces, useFacesHeld } from './faces';
 import { preloadLazyScreens } from './lazyScreen';
 import { loadDeferredStartup, type DeferredStartup } from './loadDeferredStartup';
+import { restoreStoredSession } from './sessionRestore';
 
 /** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
 function markStep(name: string): void {
@@ -48,24 +50,19 @@ function laterPart(): Promise<DeferredStartup | null> {
 
 let restoreUnderWay = false;
 
-/** Restores a stored sign-in; a failure shows the sign-in screen rather than holding the splash. */
+/** Restores a stored sign-in, or joins the restore a background batch began; never a second one. */
 function restoreSession(): Promise<void> {
   restoreUnderWay = true;
-  return Promise.resolve(useAuthStore.getState().initialize())
-    .catch((err: unknown) => {
-      logger.log('[AUTH] initialize failed:', describeError(err));
-      if (useAuthStore.getState().isLoading) useAuthStore.setState({ isLoading: false });
-    })
-    .finally(() => {
-      restoreUnderWay = false;
-      markStep('session restored');
-    });
+  return restoreStoredSession().finally(() => {
+    restoreUnderWay = false;
+    markStep('session restored');
+  });
 }
 
 // The faces, the database engine and the stored session need nothing of each other, and all that they need
 // (texts, sign-out steps) is set up above: fetch all three now, side by side, rather than the faces and the session
 // only once the root has drawn. The root's own font call finds them loaded or under way, and sees a failure.
-loadAsync(FONT_FACES).catch(() => {});
+loadFirstScreenFaces(FONT_FACES);
 const sessionRead = restoreSession();
 
 let databaseSettled = false;
@@ -163,6 +160,8 @@ export function useDatabaseReady(): boolean {
  */
 export function useStartup(): boolean {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  // in a browser the faces' files themselves, not only their rules (with a time limit)
+  const facesHeld = useFacesHeld();
   const isLoading = useAuthStore((s) => s.isLoading);
 
   useEffect(() => {
@@ -172,7 +171,7 @@ export function useStartup(): boolean {
   }, []);
 
   // a face that cannot be loaded falls back to the system font rather than holding the splash forever
-  const fontsDone = fontsLoaded || fontError != null;
+  const fontsDone = (fontsLoaded || fontError != null) && facesHeld;
   const ready = fontsDone && !isLoading;
 
   useEffect(() => {
@@ -189,7 +188,7 @@ export function useStartup(): boolean {
     SplashScreen.hideAsync().catch(() => {});
     // the screens' code, so that none waits for it when opened: under the splash when signed in (the home tab
     // needs it next), after the sign-in screen is drawn otherwise
-    void secondaryWorkMayStart.then(preloadLazyScreens);
+    void secondaryWorkMayStart.then(facesArrived).then(preloadLazyScreens);
     // once the first screen is drawn: all the rest of the app's code, so that a network lost later costs nothing,
     // then the worker that lets the web build start without network
     let fallback: ReturnType<typeof setTimeout> | undefined;
@@ -201,8 +200,8 @@ export function useStartup(): boolean {
       .then(whenIdle)
       .then(laterPart)
       .then((later) => {
-        void later?.preloadAppCode();
-        return later?.registerServiceWorker();
+        // the worker's precache then finds each file in the browser's cache rather than downloading it again
+        return later?.preloadAppCode().then(() => later.registerServiceWorker());
       });
   }, [ready]);
 

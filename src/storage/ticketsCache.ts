@@ -1,7 +1,8 @@
 import { isJsonObject, type JsonObject } from '@/core/records';
 import { logger } from '@/core/log';
 
-import { getDatabase, parseJson } from './db';
+import { getDatabase, parseJson, TICKET_CARD_COLUMNS } from './db';
+import type { SqlParam } from '@/platform/database/types';
 
 function ticketNumero(ticket: JsonObject): string | null {
   const { numero } = ticket;
@@ -18,6 +19,19 @@ const READ_ORDER = 'ORDER BY position IS NULL, position ASC, cached_at DESC, row
  * holds far fewer rows than this.
  */
 const EARLIER_LOADS = 1_000_000;
+
+const CARD_COLUMN_NAMES = TICKET_CARD_COLUMNS.map(([column]) => column);
+
+const INSERT = `INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico, position, ${CARD_COLUMN_NAMES.join(
+  ', ',
+)}, card_columns) VALUES (?, ?, ?, ?, ?, ${CARD_COLUMN_NAMES.map(() => '?').join(', ')}, 1)`;
+
+/** What a card column keeps of a field: text and numbers as they are; anything else reads as absent. */
+function cardValue(value: unknown): SqlParam {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return null;
+}
 
 /**
  * One page in one transaction: either every record of it is cached or none. The rows keep the order the online
@@ -48,10 +62,14 @@ export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecn
       first = (last ?? -1) + 1;
     }
     tickets.forEach((ticket, i) => {
-      db.run(
-        'INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico, position) VALUES (?, ?, ?, ?, ?)',
-        [ticketNumero(ticket), JSON.stringify(ticket), tabKey, role, first + i],
-      );
+      db.run(INSERT, [
+        ticketNumero(ticket),
+        JSON.stringify(ticket),
+        tabKey,
+        role,
+        first + i,
+        ...TICKET_CARD_COLUMNS.map(([, field]) => cardValue(ticket[field])),
+      ]);
     });
   });
 }
@@ -77,6 +95,45 @@ export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObj
     }
   }
   return tickets;
+}
+
+// one JSON text per row: a list of the card's values (a bare row of columns costs more to hand over than a text),
+// or the whole record of a row cached before the columns existed
+const SUMMARY_SELECT = `SELECT CASE WHEN card_columns IS NULL THEN data
+    ELSE json_array(numero, ${CARD_COLUMN_NAMES.join(', ')}) END
+  FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ${READ_ORDER}`;
+
+/**
+ * The cached tickets of a tab and role with only the fields a ticket card and the offline search read (`numero`,
+ * `prioridadNombre`, `nivelEstadoNombre`, `syscreatedon`, `sla`, `tipoTicketSlaMedida`, `subject`,
+ * `shortDetail`, `tipoTicketNombre`), in the order of getTicketsFromCache. They come from columns of their own;
+ * a row without them is read from its record, and left out with a warning when that no longer parses.
+ */
+export function getTicketSummariesFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
+  const texts = getDatabase().column<string>(SUMMARY_SELECT, [tabKey, isTecnico ? 1 : 0]);
+  const summaries: JsonObject[] = [];
+  for (const text of texts) {
+    const parsed = parseJson(text);
+    if (Array.isArray(parsed)) {
+      // in the order of SUMMARY_SELECT (numero, then TICKET_CARD_COLUMNS); one literal, so every summary has one shape
+      summaries.push({
+        numero: parsed[0],
+        prioridadNombre: parsed[1],
+        nivelEstadoNombre: parsed[2],
+        syscreatedon: parsed[3],
+        sla: parsed[4],
+        tipoTicketSlaMedida: parsed[5],
+        subject: parsed[6],
+        shortDetail: parsed[7],
+        tipoTicketNombre: parsed[8],
+      });
+    } else if (isJsonObject(parsed)) {
+      summaries.push(parsed);
+    } else {
+      logger.log('[DB] unreadable cached ticket left out', tabKey);
+    }
+  }
+  return summaries;
 }
 
 export function clearTicketsCache(): void {

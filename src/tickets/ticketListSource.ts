@@ -4,7 +4,7 @@
  */
 import { describeError, logger } from '@/core/log';
 import { isJsonObject, type JsonObject, type TabKey } from '@/core/records';
-import { getTicketsFromCache, saveTicketsToCache } from '@/storage/database';
+import { getTicketSummariesFromCache, saveTicketsToCache } from '@/storage/database';
 
 import { filterCachedTickets } from './cachedTickets';
 import { textOf } from './fields';
@@ -98,7 +98,7 @@ export function keepOffline(page: ListPage, view: ListView, pageNumber: number):
 export function cachedTicketCards(view: ListView): TicketCard[] {
   let records: JsonObject[];
   try {
-    records = getTicketsFromCache(view.activeTab, view.isTecnico);
+    records = getTicketSummariesFromCache(view.activeTab, view.isTecnico);
   } catch {
     return [];
   }

@@ -6,6 +6,7 @@
 import { Map as MaplibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 
 import { loadStyle, PLAIN_STYLE } from './mapStyle';
+import { MAP_WORKER_PATH } from './workerFile';
 import type {
   CameraMove,
   CameraPlacement,
@@ -14,9 +15,6 @@ import type {
   MapSource,
   SymbolLayerStyle,
 } from './types';
-
-// the bundler rewrites import.meta.url, so maplibre cannot find its worker by itself: it ships beside the page
-const WORKER_PATH = '/maplibre-gl-worker.mjs';
 
 // the few rules of maplibre's stylesheet that placing the canvas and the markers needs
 const CSS = `
@@ -34,7 +32,8 @@ let prepared = false;
 function prepareOnce(): void {
   if (prepared) return;
   prepared = true;
-  setWorkerUrl(new URL(WORKER_PATH, window.location.origin).href);
+  // the bundler rewrites import.meta.url, so maplibre cannot find its worker by itself: it ships beside the page
+  setWorkerUrl(new URL(MAP_WORKER_PATH, window.location.origin).href);
   const style = document.createElement('style');
   style.textContent = CSS;
   document.head.appendChild(style);
