@@ -88,6 +88,8 @@ const REQUIRED_PURPOSES = [
   'NSFaceIDUsageDescription',
   'NSMotionUsageDescription',
   'NSPhotoLibraryUsageDescription',
+  // iOS 14 asks before the first connection to a LAN backend, and shows no prompt without this text
+  'NSLocalNetworkUsageDescription',
 ] as const;
 
 /**
@@ -135,6 +137,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         supportsTablet: false,
         infoPlist: {
           CFBundleDevelopmentRegion: 'es',
+          NSLocalNetworkUsageDescription: es.ios.NSLocalNetworkUsageDescription,
           NSAppTransportSecurity: {
             NSAllowsArbitraryLoads: false,
             // a development backend on the LAN, by address or .local name; another host over http needs its exception

@@ -162,6 +162,8 @@ const PURPOSES = [
   // asks for the photo library's authorisation
   'NSMotionUsageDescription',
   'NSPhotoLibraryUsageDescription',
+  // the development backend on the LAN (README)
+  'NSLocalNetworkUsageDescription',
 ];
 
 describe('Android', () => {
@@ -234,6 +236,7 @@ describe('iOS', () => {
       // truthfully: the prompts exist because of the libraries, not because the app uses them
       NSMotionUsageDescription: [/no lee datos de movimiento/, /reads no motion/],
       NSPhotoLibraryUsageDescription: [/no lee tu galería.*cámara/, /does not read your photo library.*camera/],
+      NSLocalNetworkUsageDescription: [/servidor.*red local/, /server.*local network/],
     };
     for (const [key, [spanish, english]] of Object.entries(uses)) {
       assert.match(SPANISH[key], spanish);

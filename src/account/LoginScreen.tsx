@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -24,7 +25,7 @@ import { LanguageSwitcher } from '@/ui/LanguageSwitcher';
 import { COLORS, Colors, Fonts, fontSizes } from '@/ui/theme';
 import { Toast, useToast } from '@/ui/Toast';
 
-import { failureMessage } from './failureMessage';
+import { failureText } from '@/i18n/failureText';
 import { BusyButton, EMAIL_INPUT, LabeledField, formStyles, useBusy } from './formParts';
 import { useSignInFlow } from './useSignInFlow';
 
@@ -93,7 +94,7 @@ export function LoginScreen() {
     } catch (err) {
       if (mayOffer) useSignInFlow.getState().setOfferPending(false);
       end();
-      showToast(failureMessage(err, t('login.error_login')), 'error');
+      showToast(failureText(err, 'login.error_login'), 'error');
       return;
     }
     end();
@@ -154,7 +155,7 @@ export function LoginScreen() {
       goHome();
     } catch (err) {
       end();
-      showToast(failureMessage(err, t('login.error_login')), 'error');
+      showToast(failureText(err, 'login.error_login'), 'error');
     }
   };
 
@@ -162,6 +163,8 @@ export function LoginScreen() {
 
   return (
     <LinearGradient colors={['#111827', COLORS.background]} style={formStyles.fill}>
+      {/* the page is dark in either scheme: dark icons would vanish on it */}
+      <StatusBar style="light" />
       <KeyboardAvoidingView style={formStyles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={[formStyles.centred, styles.content]} keyboardShouldPersistTaps="handled">
           <View style={styles.brand}>

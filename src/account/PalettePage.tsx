@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, useColorScheme } from 'react-native';
 
@@ -25,6 +26,7 @@ export function PalettePage({
       style={[formStyles.fill, { backgroundColor: palette.background }]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
+      <StatusBar style={palette === Colors.dark ? 'light' : 'dark'} />
       <ScrollView contentContainerStyle={[formStyles.centred, styles.content]} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>

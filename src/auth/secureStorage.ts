@@ -1,9 +1,10 @@
 /**
- * The only code that touches the secure key-value store: thirteen keys, each with a read, a write and a delete.
+ * The only code that touches the secure key-value store: fourteen keys, each with a read, a write and a delete.
  * Values are texts; the encodings live here. Nothing is caught: a failing store fails the operation.
  */
 import { now } from '@/core/time';
 import { secureStore } from '@/platform/secure-store';
+import type { SecureAccess } from '@/platform/secure-store/types';
 
 export const STORAGE_KEYS = {
   token: 'auth_token',
@@ -30,9 +31,41 @@ export interface BiometricCredentials {
   password: string;
 }
 
+// the session is read by background wakes of a locked phone; the biometric password never leaves this device
+const accessOf = (key: string): SecureAccess =>
+  key === STORAGE_KEYS.biometricCredentials ? 'passcodeSet' : 'afterFirstUnlock';
+
 const read = (key: string) => secureStore.getItem(key);
-const write = (key: string, value: string) => secureStore.setItem(key, value);
+const write = (key: string, value: string) => secureStore.setItem(key, value, accessOf(key));
 const remove = (key: string) => secureStore.deleteItem(key);
+
+/** Written last by the migration to the access classes; any other value (or none) runs it again. */
+const ACCESS_MIGRATION_KEY = 'access_class_migrated';
+const ACCESS_MIGRATION_DONE = '1';
+
+export async function accessMigrationDone(): Promise<boolean> {
+  if (!secureStore.accessClasses) return true;
+  return (await read(ACCESS_MIGRATION_KEY)) === ACCESS_MIGRATION_DONE;
+}
+
+/**
+ * Moves the keys written before the access classes were given to theirs: an existing key keeps its class when
+ * written again, so each is read, deleted and written anew. Must run while the phone is unlocked and before
+ * anyone else reads the keys (a key is briefly absent); a failure leaves the marker unwritten, and running it
+ * again is harmless.
+ */
+export async function migrateAccessClasses(): Promise<void> {
+  const keys = Object.values(STORAGE_KEYS);
+  const found = await Promise.all(keys.map(async (key) => [key, await read(key)] as const));
+  await Promise.all(
+    found.map(async ([key, value]) => {
+      if (value === null) return;
+      await remove(key);
+      await write(key, value);
+    }),
+  );
+  await write(ACCESS_MIGRATION_KEY, ACCESS_MIGRATION_DONE);
+}
 
 /** Leading decimal digits, as stored integers are read; a text that does not start with a number is NaN. */
 function readInteger(text: string | null): number | null {
@@ -55,11 +88,16 @@ export async function getTokenExpiry(): Promise<number | null> {
   const text = await read(STORAGE_KEYS.tokenExpiry);
   return text === null ? null : parseInt(text, 10);
 }
+/** The instant a token given for this lifetime counts as expired; NaN (expired) when the lifetime is missing. */
+export function tokenExpiryAt(lifetimeSeconds: number | null | undefined): number {
+  const expiry = now() + Number(lifetimeSeconds ?? NaN) * 1000 - EXPIRY_MARGIN_MS;
+  return Number.isFinite(expiry) ? Math.floor(expiry) : NaN;
+}
 /** A missing lifetime writes a text that is not a number, so the next check renews the token. */
 export function setTokenExpiry(lifetimeSeconds: number | null | undefined): Promise<void> {
-  const expiry = now() + Number(lifetimeSeconds ?? NaN) * 1000 - EXPIRY_MARGIN_MS;
-  return write(STORAGE_KEYS.tokenExpiry, String(Number.isFinite(expiry) ? Math.floor(expiry) : NaN));
+  return setTokenExpiryAt(tokenExpiryAt(lifetimeSeconds));
 }
+export const setTokenExpiryAt = (expiry: number) => write(STORAGE_KEYS.tokenExpiry, String(expiry));
 export const removeTokenExpiry = () => remove(STORAGE_KEYS.tokenExpiry);
 
 // auth_user: JSON text, unparsed

@@ -1,9 +1,11 @@
 import { configureSettings, settings } from '@/core/settings';
 import { resetClock, setClock } from '@/core/time';
+import { nodeAppState } from '@/platform/app-state/index.node';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
 import { startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
 import {
+  isStoredSessionUnreadable,
   resetAuthStoreForTests,
   setSignOutSteps,
   useAuthStore,
@@ -298,11 +300,10 @@ describe('initialize', () => {
     ['a user that is a bare text', { auth_user: '"ana"' }, undefined],
     ['broker settings that are not JSON', { mqtt_config: 'ws://b' }, undefined],
     ['broker settings that are a number', { mqtt_config: '5' }, undefined],
-    ['a store that cannot be read', {}, () => nodeSecureStore.failNext('getItem', 'auth_token')],
     [
-      'a store that cannot be read, nor cleaned',
-      {},
-      () => (nodeSecureStore.failNext('getItem', 'auth_user'), nodeSecureStore.failNext('deleteItem', 'auth_token')),
+      'a user that is not JSON, and a store that cannot clean',
+      { auth_user: '{"id":' },
+      () => nodeSecureStore.failNext('deleteItem', 'auth_token'),
     ],
   ])('%s signs out cleanly', async (_name, corrupt, arm) => {
     await store({ ...SESSION, ...WORKING_DAY, ...corrupt });
@@ -321,6 +322,30 @@ describe('initialize', () => {
     // the refresh token, its expiry and the working day stay
     expect(dump()).toMatchObject({ refresh_token: 'rt-1', token_expiry: SESSION.token_expiry, ...WORKING_DAY });
   });
+});
+
+describe('a store that cannot be read (a locked phone)', () => {
+  afterEach(() => nodeAppState.reset());
+
+  test.each(['auth_token', 'auth_user', 'work_date'])(
+    'a failed read of %s deletes nothing, and the store is read again at the return to the front',
+    async (key) => {
+      await store({ ...SESSION, ...WORKING_DAY });
+      const before = dump();
+      nodeSecureStore.failNext('getItem', key);
+      await state().initialize();
+      expect(state()).toMatchObject({ isAuthenticated: false, isLoading: false });
+      expect(isStoredSessionUnreadable()).toBe(true);
+      expect(dump()).toEqual(before);
+
+      nodeAppState.emit('background');
+      nodeAppState.emit('active');
+      await settle();
+      expect(state()).toMatchObject({ token: SESSION.auth_token, isLoading: false });
+      expect(isStoredSessionUnreadable()).toBe(false);
+      expect(dump()).toEqual(before);
+    },
+  );
 });
 
 describe('sign-in answers', () => {

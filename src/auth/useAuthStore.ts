@@ -11,6 +11,7 @@ import type { MqttConfig, User, UserStatus } from '@/core/records';
 import { now, todayUtc } from '@/core/time';
 
 import { ApiError, setTokenProvider } from '@/net/apiClient';
+import { appState } from '@/platform/app-state';
 import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
 import { checkoutApi, loginApi, refreshTokenApi, registerApi, type SignInResponse } from './authApi';
 import * as storage from './secureStorage';
@@ -48,6 +49,7 @@ import {
   defaultStatus,
   recordCheckinOn,
   recordCheckoutOn,
+  readStoredDay,
   restoreWorkingDay,
   signInWorkingDayWrites,
   workingDayFromJornada,
@@ -132,6 +134,45 @@ async function keptDayAt(userId: string): Promise<{ another: boolean; forget: ((
   return { another: owner !== null && owner !== userId, forget: owner !== null ? [storage.removeKeptDayOwner] : [] };
 }
 
+/** Every key start-up needs, read in one round. */
+async function readStoredSession() {
+  const [migrated, token, userText, brokerText, storedStatus, day] = await Promise.all([
+    storage.accessMigrationDone(),
+    storage.getToken(),
+    storage.getStoredUser(),
+    storage.getStoredMqttConfig(),
+    storage.getUserStatus(),
+    readStoredDay(),
+  ]);
+  return { migrated, token, userText, brokerText, storedStatus, day };
+}
+type StoredSession = Awaited<ReturnType<typeof readStoredSession>>;
+
+/** The last restore could not read the store: nothing was deleted, and what is stored may be a session. */
+let storedSessionUnreadable = false;
+let restoreRetry: (() => void) | null = null;
+
+/** Whether a session may be stored that the last restore could not read (a locked phone). */
+export function isStoredSessionUnreadable(): boolean {
+  return storedSessionUnreadable;
+}
+
+/** Reads the store again when the user comes back to the app, which unlocks the phone. */
+function retryRestoreAtFront(): void {
+  if (restoreRetry) return;
+  restoreRetry = appState.subscribe((status) => {
+    if (status !== 'active') return;
+    const state = useAuthStore.getState();
+    if (storedSessionUnreadable && !state.isAuthenticated && machine.phase === 'signedOut') {
+      void state.initialize().catch((err: unknown) => logger.log('[AUTH] initialize failed:', describeError(err)));
+    }
+    if (!storedSessionUnreadable || state.isAuthenticated) {
+      restoreRetry?.();
+      restoreRetry = null;
+    }
+  });
+}
+
 /** apiClient's bearer and its renewal after a 401; set when the store is created. */
 let sessionBearer: () => Promise<string | null> = async () => null;
 let sessionRenew: (rejected: string) => Promise<string | null> = async () => null;
@@ -139,7 +180,10 @@ let sessionRenew: (rejected: string) => Promise<string | null> = async () => nul
 function dispatch(event: SessionEvent): boolean {
   const next = sessionReducer(machine, event);
   const changed = next !== machine;
-  if (next.epoch !== machine.epoch) refreshInFlight = null;
+  if (next.epoch !== machine.epoch) {
+    refreshInFlight = null;
+    unsaved = null;
+  }
   machine = next;
   return changed;
 }
@@ -159,12 +203,44 @@ async function step(epoch: number, write: () => Promise<void>): Promise<void> {
 }
 
 /** Writes the three token keys in order; a missing refresh token must not leave an older one behind. */
-async function persistTokens(epoch: number, res: SignInResponse): Promise<void> {
+async function persistTokens(epoch: number, res: SignInResponse, expiry = storage.tokenExpiryAt(res.expires_in)) {
   await step(epoch, () => storage.setToken(res.access_token));
   await step(epoch, () =>
     typeof res.refresh_token === 'string' ? storage.setRefreshToken(res.refresh_token) : storage.removeRefreshToken(),
   );
-  await step(epoch, () => storage.setTokenExpiry(res.expires_in));
+  await step(epoch, () => storage.setTokenExpiryAt(expiry));
+}
+
+/**
+ * A refresh answered but the store would not keep it (a locked phone): the old refresh token is spent, so the
+ * new tokens are used from here and written again at the next chance.
+ */
+interface UnsavedTokens {
+  epoch: number;
+  answer: SignInResponse;
+  broker: MqttConfig | null;
+  expiry: number;
+}
+let unsaved: UnsavedTokens | null = null;
+
+/** Writes the tokens held only in memory; true once none are left unwritten. */
+async function writeUnsaved(): Promise<boolean> {
+  const held = unsaved;
+  if (!held) return true;
+  if (!mayWrite(machine, held.epoch)) {
+    unsaved = null;
+    return true;
+  }
+  try {
+    await persistTokens(held.epoch, held.answer, held.expiry);
+    if (held.broker) await step(held.epoch, () => storage.setStoredMqttConfig(JSON.stringify(held.broker)));
+  } catch (err) {
+    if (err instanceof Superseded) return true;
+    logger.log('[AUTH] the renewed tokens are still not stored:', describeError(err));
+    return unsaved !== held;
+  }
+  if (unsaved === held) unsaved = null;
+  return true;
 }
 
 /**
@@ -307,12 +383,16 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     }
     if (!mayWrite(machine, epoch)) return null;
     const broker = brokerOf(answer);
+    const expiry = storage.tokenExpiryAt(answer.expires_in);
     try {
-      await persistTokens(epoch, answer);
+      await persistTokens(epoch, answer, expiry);
       if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
+      unsaved = null;
     } catch (err) {
       if (err instanceof Superseded) return null;
-      return refused(epoch);
+      // the backend has rotated the refresh token: signing out here would lose the session for a locked phone
+      logger.log('[AUTH] renewed tokens kept in memory, not stored:', describeError(err));
+      unsaved = { epoch, answer, broker, expiry };
     }
     if (!dispatch({ type: 'refreshSucceeded', epoch }) && !mayWrite(machine, epoch)) return null;
     // an answer without broker settings keeps the ones stored and in use
@@ -323,7 +403,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   /** One refresh at a time for every caller: the refresh token rotates. */
   async function sharedRefresh(epoch: number, expiry: number | null): Promise<RefreshOutcome> {
     if (refreshInFlight) return refreshInFlight;
-    const refreshToken = await storage.getRefreshToken();
+    const refreshToken = unsaved ? (unsaved.answer.refresh_token ?? null) : await storage.getRefreshToken();
     if (!mayWrite(machine, epoch)) return null;
     // without a refresh token and without a known expiry, the held token is all there is
     if (!refreshToken) return expiry === null ? { held: get().token } : null;
@@ -339,12 +419,14 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   async function obtainToken(): Promise<RefreshOutcome> {
     if (refreshInFlight) return refreshInFlight;
     const epoch = machine.epoch;
-    const expiry = await storage.getTokenExpiry();
+    const inMemory = !(await writeUnsaved()) ? unsaved : null;
+    const expiry = inMemory ? inMemory.expiry : await storage.getTokenExpiry();
     if (!mayWrite(machine, epoch)) return null;
     switch (bearerSource(machine, expiry, now())) {
       case 'none':
         return null;
       case 'stored': {
+        if (inMemory) return { token: inMemory.answer.access_token };
         const stored = await storage.getToken();
         return mayWrite(machine, epoch) && stored ? { token: stored } : null;
       }
@@ -359,11 +441,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
   async function renewAfter(rejected: string): Promise<RefreshOutcome> {
     if (refreshInFlight) return refreshInFlight;
     const epoch = machine.epoch;
-    const stored = await storage.getToken();
+    const inMemory = !(await writeUnsaved()) ? unsaved : null;
+    const stored = inMemory ? inMemory.answer.access_token : await storage.getToken();
     if (!mayWrite(machine, epoch)) return null;
     if (stored && stored !== rejected) return { token: stored };
     if (!mayRefresh(machine, now())) return backoffWait();
-    return sharedRefresh(epoch, await storage.getTokenExpiry());
+    return sharedRefresh(epoch, inMemory ? inMemory.expiry : await storage.getTokenExpiry());
   }
 
   function tokenOf(outcome: RefreshOutcome): string | null {
@@ -411,7 +494,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     // nothing to send: no refresh is worth waiting for
     if (!get().isCheckedIn && !preSignOutWorkWaits()) return held;
     try {
-      const expiry = await storage.getTokenExpiry();
+      const expiry = unsaved ? unsaved.expiry : await storage.getTokenExpiry();
       if (expiry === null || now() < expiry) return held;
       const outcome = await obtainToken();
       return outcome && 'token' in outcome ? outcome.token : null;
@@ -426,10 +509,29 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     async initialize() {
       const epoch = await begin({ type: 'restoreStarted' });
       const finish = (signedIn: boolean) => dispatch({ type: 'restoreFinished', epoch, signedIn });
+      let stored: StoredSession;
       try {
-        const token = await storage.getToken();
-        const userText = await storage.getStoredUser();
-        const brokerText = await storage.getStoredMqttConfig();
+        stored = await readStoredSession();
+      } catch (err) {
+        // a locked phone (or a store failing): what is stored stays for the next read, at the return to the front
+        logger.log('[AUTH] the stored session could not be read:', describeError(err));
+        storedSessionUnreadable = true;
+        retryRestoreAtFront();
+        const kept = get().isAuthenticated && get().token !== null;
+        if (mayWrite(machine, epoch)) finish(kept);
+        set({ isLoading: false });
+        return;
+      }
+      storedSessionUnreadable = false;
+      if (!stored.migrated) {
+        try {
+          await storage.migrateAccessClasses();
+        } catch (err) {
+          logger.log('[AUTH] access classes not migrated, tried again at the next start:', describeError(err));
+        }
+      }
+      const { token, userText, brokerText, storedStatus } = stored;
+      try {
         if (!token || !userText) {
           if (!mayWrite(machine, epoch)) {
             set({ isLoading: false });
@@ -444,8 +546,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         }
         const user = parseStoredUser(userText);
         const mqttConfig = brokerText ? parseStoredBroker(brokerText) : null;
-        const storedStatus = await storage.getUserStatus();
-        const day = await restoreWorkingDay();
+        const day = await restoreWorkingDay(stored.day);
         const userStatus: UserStatus = isUserStatus(storedStatus) ? storedStatus : defaultStatus(day.isCheckedIn);
         if (!finish(true)) {
           set({ isLoading: false });
@@ -602,5 +703,9 @@ export function resetAuthStoreForTests(): void {
   refreshInFlight = null;
   endingInFlight = null;
   signOutPreparing = null;
+  unsaved = null;
+  storedSessionUnreadable = false;
+  restoreRetry?.();
+  restoreRetry = null;
   useAuthStore.setState(initialState());
 }

@@ -60,18 +60,28 @@ export function workingDayFromJornada(jornada: JornadaHoy | null | undefined): W
   return { workedSecondsToday, isCheckedIn: open, checkinTimestamp: open ? checkin : null };
 }
 
+/** The working day's keys, read together: start-up waits for them before the splash hides. */
+export function readStoredDay() {
+  return Promise.all([
+    storage.getStoredCheckedIn(),
+    storage.getWorkDate(),
+    storage.getWorkedSecondsToday(),
+    storage.getCheckinTimestamp(),
+    storage.getTurnoNombre(),
+  ]);
+}
+export type StoredDay = Awaited<ReturnType<typeof readStoredDay>>;
+
 /**
  * The working day kept over a restart. On a later UTC date the count starts again (the two keys deleted and the
  * date rewritten, not waited for); the check-in flag stays as stored.
  */
-export async function restoreWorkingDay(): Promise<WorkingDayFields> {
-  const isCheckedIn = await storage.getStoredCheckedIn();
+export async function restoreWorkingDay(stored?: StoredDay): Promise<WorkingDayFields> {
+  const [isCheckedIn, workDate, worked, checkin, turno] = stored ?? (await readStoredDay());
   const today = todayUtc();
   let workedSecondsToday = 0;
   let checkinTimestamp: number | null = null;
-  if ((await storage.getWorkDate()) === today) {
-    const worked = await storage.getWorkedSecondsToday();
-    const checkin = await storage.getCheckinTimestamp();
+  if (workDate === today) {
     workedSecondsToday = Number.isFinite(worked) ? worked : 0;
     checkinTimestamp = checkin !== null && Number.isFinite(checkin) ? checkin : null;
   } else {
@@ -79,7 +89,6 @@ export async function restoreWorkingDay(): Promise<WorkingDayFields> {
     storage.removeWorkedSecondsToday().catch(ignore);
     storage.setWorkDate(today).catch(ignore);
   }
-  const turno = await storage.getTurnoNombre();
   return { isCheckedIn, turno, checkinTimestamp, workedSecondsToday, workDate: today };
 }
 

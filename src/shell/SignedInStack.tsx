@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 
+import { BackgroundDisclosure } from '@/location/gps/BackgroundDisclosure';
 import { COLORS, Fonts } from '@/ui/theme';
 
 import { useSignedInServices } from './signedInServices';
@@ -36,6 +37,7 @@ export function SignedInStack() {
         <Stack.Screen name="ticket-on-route" options={ticketScreenOptions('On route', true)} />
         <Stack.Screen name="ticket-start" options={ticketScreenOptions('Start task', true)} />
       </Stack>
+      <BackgroundDisclosure />
     </LinearGradient>
   );
 }

@@ -44,6 +44,7 @@ const TABLES = [
   'activity_arrival',
   'refusal_records',
   'kept_lists',
+  'device_values',
 ];
 
 function count(table: string): number {
@@ -159,6 +160,7 @@ describe('local database on a file', () => {
       'created_at INTEGER  unixepoch() 0',
       'usuario_id INTEGER   0',
       'upload_key TEXT   0',
+      'lost INTEGER NOT NULL 0 0',
     ]);
     expect(summary('evidence_uploaded')).toEqual([
       'id INTEGER   1',

@@ -83,6 +83,11 @@ const SCHEMA = [
     kept_at INTEGER DEFAULT (unixepoch()),
     PRIMARY KEY (usuario_id, kind)
   )`,
+  // small values a start must find without the secure store (a locked phone's background wake)
+  `CREATE TABLE IF NOT EXISTS device_values (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
 ];
 
 /** Column of tickets_cache → the record's field it holds (text or number as sent; anything else is null). */
@@ -119,6 +124,8 @@ const ADDED_COLUMNS: readonly [string, string, string][] = [
   ['pending_actions', 'usuario_id', 'INTEGER'],
   // the photo's Idempotency-Key, made once when it is added: a send whose answer was lost is not stored twice
   ['evidence_queue', 'upload_key', 'TEXT'],
+  // 1 once the photo's file was found missing: it is sent no more, and its card says so
+  ['evidence_queue', 'lost', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Indexes, created once the columns they cover exist. */

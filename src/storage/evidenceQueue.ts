@@ -1,4 +1,5 @@
 import { getDatabase } from './db';
+import { resolvePhotoPath, storedPhotoPath } from './photoPaths';
 
 export interface EvidenceQueueEntry {
   id: number;
@@ -36,7 +37,7 @@ export function enqueueEvidencia(
   const { lastInsertRowId } = getDatabase().run(
     `INSERT INTO evidence_queue (actividad_id, file_uri, file_name, file_type, comentario, usuario_id, upload_key)
       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [actividadId, fileUri, fileName, fileType, comentario, usuarioId, uploadKey],
+    [actividadId, storedPhotoPath(fileUri), fileName, fileType, comentario, usuarioId, uploadKey],
   );
   return lastInsertRowId;
 }
@@ -48,6 +49,13 @@ export function setEvidenceUploadKey(id: number, uploadKey: string): void {
 
 export interface UserEvidenceQueueEntry extends EvidenceQueueEntry {
   usuarioId: number | null;
+  /** Its file was found missing: it is no longer sent. */
+  lost: boolean;
+}
+
+/** A photo whose file is gone stays for its card only. */
+export function markEvidenceLost(id: number): void {
+  getDatabase().run('UPDATE evidence_queue SET lost = 1 WHERE id = ?', [id]);
 }
 
 /**
@@ -59,11 +67,16 @@ export function getEvidenceQueueOfUser(usuarioId: number, actividadId?: number):
   return getDatabase()
     .all<UserEvidenceQueueEntry>(
       `SELECT id, actividad_id AS actividadId, file_uri AS fileUri, file_name AS fileName, file_type AS fileType,
-        comentario, usuario_id AS usuarioId, upload_key AS uploadKey FROM evidence_queue
+        comentario, usuario_id AS usuarioId, upload_key AS uploadKey, lost FROM evidence_queue
         WHERE (usuario_id = ? OR usuario_id IS NULL)${byActividad} ORDER BY created_at ASC, id ASC`,
       actividadId === undefined ? [usuarioId] : [usuarioId, actividadId],
     )
-    .map((entry) => ({ ...entry, comentario: entry.comentario ?? '' }));
+    .map((entry) => ({
+      ...entry,
+      fileUri: resolvePhotoPath(entry.fileUri),
+      comentario: entry.comentario ?? '',
+      lost: Boolean(entry.lost),
+    }));
 }
 
 /** Gives untagged rows to the user whose session sends them, so a later user never picks them up. */
@@ -75,10 +88,11 @@ export function getEvidenceQueue(actividadId: number): EvidenceQueueEntry[] {
   return getDatabase()
     .all<EvidenceQueueEntry>(
       `SELECT id, actividad_id AS actividadId, file_uri AS fileUri, file_name AS fileName, file_type AS fileType,
-        comentario, upload_key AS uploadKey FROM evidence_queue WHERE actividad_id = ? ORDER BY created_at ASC, id ASC`,
+        comentario, upload_key AS uploadKey FROM evidence_queue WHERE actividad_id = ? AND lost = 0
+        ORDER BY created_at ASC, id ASC`,
       [actividadId],
     )
-    .map((entry) => ({ ...entry, comentario: entry.comentario ?? '' }));
+    .map((entry) => ({ ...entry, fileUri: resolvePhotoPath(entry.fileUri), comentario: entry.comentario ?? '' }));
 }
 
 export function deleteEvidenceQueueItem(id: number): void {
@@ -94,7 +108,7 @@ export function clearEvidenceQueue(): void {
 export function saveEvidenceUploaded(id: number, actividadId: number, localUri: string, comentario: string): void {
   getDatabase().run(
     'INSERT OR REPLACE INTO evidence_uploaded (id, actividad_id, local_uri, comentario) VALUES (?, ?, ?, ?)',
-    [id, actividadId, localUri, comentario],
+    [id, actividadId, storedPhotoPath(localUri), comentario],
   );
 }
 
@@ -106,7 +120,7 @@ export function getEvidenceUploaded(actividadId: number): EvidenceUploaded[] {
         FROM evidence_uploaded WHERE actividad_id = ? ORDER BY created_at ASC, id ASC`,
       [actividadId],
     )
-    .map((entry) => ({ ...entry, comentario: entry.comentario ?? '' }));
+    .map((entry) => ({ ...entry, localUri: resolvePhotoPath(entry.localUri), comentario: entry.comentario ?? '' }));
 }
 
 export function clearEvidenceUploaded(actividadId: number): void {

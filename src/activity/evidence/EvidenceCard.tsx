@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
 import { IconButton } from '@/ui/IconButton';
@@ -13,8 +13,12 @@ export interface EvidenceItem {
   image: string;
   comment: string;
   pending: boolean;
+  /** Its upload is under way. */
+  uploading?: boolean;
   /** The backend's message when it refused the photo for what it is. */
   refused?: string;
+  /** Its file is gone: it can never be sent. */
+  lost?: boolean;
 }
 
 /** One evidence photo with its comment; closing the card only hides it from this screen. */
@@ -31,10 +35,21 @@ export function EvidenceCard({ item, onRemove }: { item: EvidenceItem; onRemove:
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>Comments</Text>
-          {item.pending ? (
+          {item.pending && item.uploading ? (
+            <View style={[styles.badge, styles.uploading]}>
+              <ActivityIndicator size="small" color="#FFFFFF" />
+              <Text style={[styles.badgeText, styles.uploadingText]}>{t('fallos.subiendo')}</Text>
+            </View>
+          ) : item.pending ? (
             <View style={styles.badge}>
               <Ionicons name="cloud-offline" size={14} color="#111827" />
               <Text style={styles.badgeText}>{t('ticket_operaciones.pendiente')}</Text>
+            </View>
+          ) : null}
+          {item.lost ? (
+            <View style={[styles.badge, styles.refused]}>
+              <Ionicons name="image-outline" size={14} color="#FFFFFF" />
+              <Text style={[styles.badgeText, styles.refusedText]}>{t('telefono.foto_no_encontrada')}</Text>
             </View>
           ) : null}
           {item.refused !== undefined ? (
@@ -82,6 +97,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#111827', fontFamily: Fonts.serif, fontSize: fontSizes.xs },
   refused: { backgroundColor: COLORS.danger },
+  uploading: { backgroundColor: COLORS.primary },
+  uploadingText: { color: '#FFFFFF' },
   refusedText: { color: '#FFFFFF' },
   comment: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, marginTop: 4 },
   reason: { color: '#FCA5A5', fontFamily: Fonts.sans, fontSize: fontSizes.xs, marginTop: 4 },

@@ -3,6 +3,7 @@ import { logger } from '@/core/log';
 import { now } from '@/core/time';
 import { evidenceFiles } from '@/platform/camera';
 import type { CapturedImage } from '@/platform/camera/types';
+import { EVIDENCE_DIR_NAME } from '@/storage/photoPaths';
 
 export interface PickedPhoto {
   uri: string;
@@ -10,7 +11,7 @@ export interface PickedPhoto {
   type: string;
 }
 
-export const EVIDENCE_DIR_NAME = 'evidence_queue/';
+export { EVIDENCE_DIR_NAME };
 
 /** Capture settings: no editing step, quality 0.7, no EXIF. */
 export const CAPTURE_OPTIONS = { allowsEditing: false, quality: 0.7, exif: false } as const;

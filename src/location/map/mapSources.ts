@@ -160,11 +160,16 @@ export interface MapScene {
   van: MapUser | null;
 }
 
-/** The sources in drawing order: trail, own marker, the others, the van on top. */
-export function buildMapSources(scene: MapScene): MapSource[] {
-  const sources: MapSource[] = [];
-  if (hasActivity(scene.activity) && scene.trail.length >= 2) {
-    sources.push({
+/**
+ * One source object per trail: a glide tick builds the scene again with the same trail, and the map serialises a
+ * shape only when it is handed a new one (a long trail is tens of kilobytes).
+ */
+const trailSources = new WeakMap<readonly Position[], MapSource>();
+
+function trailSourceOf(trail: readonly Position[]): MapSource {
+  let source = trailSources.get(trail);
+  if (!source) {
+    source = {
       id: 'trail',
       shape: {
         type: 'FeatureCollection',
@@ -172,14 +177,22 @@ export function buildMapSources(scene: MapScene): MapSource[] {
           {
             type: 'Feature',
             id: 'trail',
-            geometry: { type: 'LineString', coordinates: scene.trail.map(lngLat) },
+            geometry: { type: 'LineString', coordinates: trail.map(lngLat) },
             properties: {},
           },
         ],
       },
       layers: LAYERS.trail,
-    });
+    };
+    trailSources.set(trail, source);
   }
+  return source;
+}
+
+/** The sources in drawing order: trail, own marker, the others, the van on top. */
+export function buildMapSources(scene: MapScene): MapSource[] {
+  const sources: MapSource[] = [];
+  if (hasActivity(scene.activity) && scene.trail.length >= 2) sources.push(trailSourceOf(scene.trail));
   if (scene.own) {
     sources.push({
       id: 'myMarker',

@@ -1,10 +1,16 @@
-import { copyFile, mkdir, mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type { CaptureOptions, CapturedImage, EvidenceFiles, MultipartPart } from './types';
+import {
+  EvidenceFileMissing,
+  type CaptureOptions,
+  type CapturedImage,
+  type EvidenceFiles,
+  type MultipartPart,
+} from './types';
 
 // as browsers write names in a form: quotes and line breaks escaped
 const quoted = (text: string) => text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
@@ -12,6 +18,7 @@ const quoted = (text: string) => text.replace(/"/g, '%22').replace(/\r/g, '%0D')
 // Tests stand in for the camera: they queue what the next capture gives. Files are real, in a temporary folder.
 let documents: string | null = null;
 let permission = true;
+let pending: CapturedImage | null = null;
 const captures: (CapturedImage | null)[] = [];
 const captureCalls: CaptureOptions[] = [];
 const copyFailures: string[] = [];
@@ -31,6 +38,11 @@ export const evidenceFiles = {
   async takePicture(options: CaptureOptions) {
     captureCalls.push({ ...options });
     return captures.shift() ?? null;
+  },
+  async pendingPicture() {
+    const found = pending;
+    pending = null;
+    return found;
   },
   documentDirectory() {
     if (!documents) throw new Error('call nodeEvidenceFiles.reset() before using the documents folder');
@@ -54,7 +66,13 @@ export const evidenceFiles = {
   },
   async multipartBody(parts: readonly MultipartPart[]) {
     const boundary = `----korvane${randomBytes(12).toString('hex')}`;
-    for (const part of parts) if ('file' in part) await stat(toPath(part.file.uri));
+    for (const part of parts) {
+      if (!('file' in part)) continue;
+      const { uri } = part.file;
+      await stat(toPath(uri)).catch(() => {
+        throw new EvidenceFileMissing(uri);
+      });
+    }
     // the form as pieces: texts written out, files as paths read when the request asks for them
     const pieces: (Buffer | string)[] = [];
     for (const part of parts) {
@@ -128,10 +146,23 @@ export const nodeEvidenceFiles = {
   async reset(): Promise<string> {
     documents = null;
     permission = true;
+    pending = null;
     captures.length = 0;
     captureCalls.length = 0;
     copyFailures.length = 0;
     return documentsFolder();
+  },
+  /** Moves the documents folder with its files, as an app update does on iOS; gives the new folder. */
+  async moveDocuments(): Promise<string> {
+    const from = await documentsFolder();
+    const to = `${from}-moved-${Date.now()}`;
+    await rename(from, to);
+    documents = to;
+    return to;
+  },
+  /** A capture the app was ended during, found at its next start. */
+  leavePendingCapture(image: CapturedImage): void {
+    pending = image;
   },
   /** What the next capture gives; null is a cancelled capture. */
   queueCapture(image: CapturedImage | null): void {

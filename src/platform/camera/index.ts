@@ -11,6 +11,15 @@ const randomPart = () => Math.random().toString(36).slice(2, 12).padEnd(10, '0')
 /** A header value inside double quotes: the quote and line breaks percent-encoded, everything else as it is. */
 const quoted = (text: string) => text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 
+/** A reference that names no file the app can reach (another scheme, a damaged row) is a missing file. */
+function fileAt(uri: string): File | null {
+  try {
+    return new File(uri);
+  } catch {
+    return null;
+  }
+}
+
 export const evidenceFiles = {
   async requestCameraPermission() {
     const { granted } = await ImagePicker.requestCameraPermissionsAsync();
@@ -19,6 +28,13 @@ export const evidenceFiles = {
   async takePicture({ quality, exif, allowsEditing }) {
     const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality, exif, allowsEditing });
     const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset?.uri) return null;
+    return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
+  },
+  async pendingPicture() {
+    const result = await ImagePicker.getPendingResultAsync();
+    if (!result || !('assets' in result) || result.canceled) return null;
+    const asset = result.assets?.[0];
     if (!asset?.uri) return null;
     return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
   },
@@ -49,8 +65,8 @@ export const evidenceFiles = {
     for (const part of parts) {
       if ('file' in part) {
         const { uri, name, type } = part.file;
-        const file = new File(uri);
-        if (!file.exists) throw new EvidenceFileMissing(uri);
+        const file = fileAt(uri);
+        if (!file?.exists) throw new EvidenceFileMissing(uri);
         let bytes: Uint8Array;
         try {
           bytes = await file.bytes();

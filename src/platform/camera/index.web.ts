@@ -55,6 +55,8 @@ function forgetShown(uri: string): void {
 export const evidenceFiles = {
   requestCameraPermission: async () => true,
 
+  // a page keeps nothing of a chooser it lost
+  pendingPicture: async () => null,
   takePicture() {
     const chooser = fileInput();
     return new Promise((resolve) => {

@@ -17,6 +17,11 @@ export interface EvidenceFiles {
   requestCameraPermission(): Promise<boolean>;
   /** Null when the user cancels or the result holds no image. */
   takePicture(options: CaptureOptions): Promise<CapturedImage | null>;
+  /**
+   * A capture whose answer the app never got: Android may end the app's activity while the camera is open, and
+   * the app then starts again without it. Null when there is none (and always on other platforms).
+   */
+  pendingPicture(): Promise<CapturedImage | null>;
   /** The documents directory reference, ending in "/". */
   documentDirectory(): string;
   /** Creates the directory and its missing parents; an existing one is fine. */

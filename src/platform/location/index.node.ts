@@ -50,12 +50,16 @@ function freshState(): NodeLocationState {
 let state = freshState();
 
 export const location = {
+  backgroundTracking: true,
   async requestForegroundPermission() {
     state.calls.push('requestForegroundPermission');
     return state.foreground;
   },
   async requestBackgroundPermission() {
     state.calls.push('requestBackgroundPermission');
+    return state.background;
+  },
+  async backgroundPermission() {
     return state.background;
   },
   async watchPosition(options, onFix) {

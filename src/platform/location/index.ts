@@ -29,11 +29,15 @@ function fixOf(location: Location.LocationObject): LocationFix {
 
 /** expo-location, with expo-task-manager delivering the background batches. */
 export const location = {
+  backgroundTracking: true,
   async requestForegroundPermission() {
     return answerOf((await Location.requestForegroundPermissionsAsync()).status);
   },
   async requestBackgroundPermission() {
     return answerOf((await Location.requestBackgroundPermissionsAsync()).status);
+  },
+  async backgroundPermission() {
+    return answerOf((await Location.getBackgroundPermissionsAsync()).status);
   },
   async watchPosition(options, onFix) {
     // iOS ignores timeInterval and reports about once a second: the interval is held here, on the fixes' own times

@@ -56,6 +56,7 @@ function sample(geo: Geolocation, options: WatchOptions, onFix: (fix: LocationFi
 
 /** The browser's geolocation; there are no background updates in a page. */
 export const location = {
+  backgroundTracking: false,
   async requestForegroundPermission(): Promise<PermissionAnswer> {
     const geo = geolocation();
     if (!geo) return 'denied';
@@ -74,6 +75,7 @@ export const location = {
     }
   },
   requestBackgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
+  backgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
   async watchPosition(options, onFix) {
     const geo = geolocation();
     if (!geo) throw new Error('Geolocation is not available in this browser');

@@ -40,8 +40,12 @@ export interface BackgroundBatch {
 export type BackgroundTaskHandler = (batch: BackgroundBatch) => Promise<void>;
 
 export interface LocationSource {
+  /** Whether positions can be taken with the app in the background (not in a browser). */
+  readonly backgroundTracking: boolean;
   requestForegroundPermission(): Promise<PermissionAnswer>;
   requestBackgroundPermission(): Promise<PermissionAnswer>;
+  /** The background permission as it stands, asking nothing. */
+  backgroundPermission(): Promise<PermissionAnswer>;
   /** Resolves once the watch runs; each fix is handed to onFix. */
   watchPosition(options: WatchOptions, onFix: (fix: LocationFix) => void): Promise<WatchSubscription>;
   startBackgroundUpdates(taskName: string, options: BackgroundOptions): Promise<void>;

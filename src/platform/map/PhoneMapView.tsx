@@ -1,10 +1,10 @@
 import type { ElementRef } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
 import { settings } from '@/core/settings';
 
 import * as Mapbox from './rnmapbox';
-import type { MapViewProps } from './types';
+import type { MapSource, MapViewProps } from './types';
 
 /** A source's React key is its id and a count of its mounts. */
 interface Mounted {
@@ -42,6 +42,24 @@ function useMounts(ids: string[]): Mounted[] {
   if (!sameMounts(next, drawn)) setDrawn(next);
   return next;
 }
+
+/**
+ * A source with its layers, drawn again only when handed another source object: the native map's shape source
+ * serialises its whole shape on each render, and a glide tick changes the points only.
+ */
+const SourceElement = memo(function SourceElement({ source }: { source: MapSource }) {
+  return (
+    <Mapbox.ShapeSource id={source.id} shape={source.shape}>
+      {source.layers.map((layer) =>
+        layer.type === 'line' ? (
+          <Mapbox.LineLayer key={layer.id} id={layer.id} style={layer.style} />
+        ) : (
+          <Mapbox.SymbolLayer key={layer.id} id={layer.id} style={layer.style as Mapbox.SymbolLayerStyle} />
+        ),
+      )}
+    </Mapbox.ShapeSource>
+  );
+});
 
 // the token goes to the map library once, as the application loads, before any map is drawn
 void Mapbox.setAccessToken(settings.mapboxToken || null);
@@ -89,15 +107,7 @@ export function PhoneMapView({
       />
       <Mapbox.Images images={images} />
       {sources.map((source, i) => (
-        <Mapbox.ShapeSource key={`${source.id}#${mounts[i].mount}`} id={source.id} shape={source.shape}>
-          {source.layers.map((layer) =>
-            layer.type === 'line' ? (
-              <Mapbox.LineLayer key={layer.id} id={layer.id} style={layer.style} />
-            ) : (
-              <Mapbox.SymbolLayer key={layer.id} id={layer.id} style={layer.style as Mapbox.SymbolLayerStyle} />
-            ),
-          )}
-        </Mapbox.ShapeSource>
+        <SourceElement key={`${source.id}#${mounts[i].mount}`} source={source} />
       ))}
     </Mapbox.MapView>
   );

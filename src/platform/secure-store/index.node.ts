@@ -14,6 +14,7 @@ function failIfArmed(op: Operation, key: string): void {
 }
 
 export const secureStore = {
+  accessClasses: false,
   async getItem(key: string) {
     failIfArmed('getItem', key);
     return values.get(key) ?? null;

@@ -67,6 +67,7 @@ async function deleteValue(key: string): Promise<void> {
 }
 
 export const secureStore = {
+  accessClasses: false,
   async getItem(key: string) {
     const cryptoKey = await getMasterKey();
     const db = await connect();
