@@ -29,7 +29,9 @@ test.describe('signing in and out', () => {
     await expect(page.getByText('Usuario:')).toBeVisible();
     await backend.stop();
     await signIn(page, DEMO.supervisor);
-    await expect(page.getByText(/No se pudo conectar: /)).toBeVisible();
+    // the address stays in the log: the user reads the sentence alone
+    await expect(page.getByText('No se pudo conectar.', { exact: true })).toBeVisible();
+    await expect(page.getByText(/http:\/\//)).toHaveCount(0);
     await expect(page.getByRole('button', { name: /INICIAR SESIÓN/ })).toBeEnabled();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });

@@ -8,7 +8,7 @@ import { useT } from '@/i18n';
 import { Fonts, fontSizes } from '@/ui/theme';
 import { Toast, useToast } from '@/ui/Toast';
 
-import { failureMessage } from './failureMessage';
+import { failureText } from '@/i18n/failureText';
 import { BusyButton, EMAIL_INPUT, LabeledField, useBusy } from './formParts';
 import { PalettePage, useDevicePalette } from './PalettePage';
 
@@ -53,7 +53,7 @@ export function ForgotPasswordScreen() {
       if (returnTimer.current) clearTimeout(returnTimer.current);
       returnTimer.current = setTimeout(backToSignIn, RETURN_AFTER_MS);
     } catch (err) {
-      showToast(failureMessage(err, t('olvide_contrasena.error_general')), 'error');
+      showToast(failureText(err, 'olvide_contrasena.error_general'), 'error');
     } finally {
       end();
     }

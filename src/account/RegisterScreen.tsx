@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-na
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { Fonts, fontSizes } from '@/ui/theme';
+import { failureText } from '@/i18n/failureText';
 import { Toast, useToast } from '@/ui/Toast';
 
-import { failureMessage } from './failureMessage';
 import { BusyButton, EMAIL_INPUT, LabeledField, useBusy } from './formParts';
 import { PalettePage, useDevicePalette } from './PalettePage';
 
@@ -50,7 +50,7 @@ export function RegisterScreen() {
     try {
       await useAuthStore.getState().register(form.name.trim(), form.email.trim(), form.password);
     } catch (err) {
-      showToast(failureMessage(err, 'Registration failed. Please try again.'), 'error');
+      showToast(failureText(err, 'fallos.registro'), 'error');
     } finally {
       end();
     }

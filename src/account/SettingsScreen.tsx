@@ -1,23 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getBiometricCredentials } from '@/auth/secureStorage';
 import { getUsuarioFotoUrl } from '@/auth/usersApi';
 import { useAuthenticatedImage } from '@/auth/useAuthenticatedImage';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
+import { Button } from '@/ui/Button';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { IconButton } from '@/ui/IconButton';
 import { LanguageSwitcher } from '@/ui/LanguageSwitcher';
@@ -212,17 +203,14 @@ export function SettingsScreen() {
               editable={!busy}
               style={styles.input}
             />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={tk('ajustes.registrar_biometria')}
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+            <Button
+              label={tk('ajustes.registrar_biometria')}
+              busy={busy}
               onPress={() => void register()}
-              style={[styles.button, styles.registerButton, busy && styles.dimmed]}
-            >
-              {busy ? <ActivityIndicator color="#FFFFFF" /> : null}
-              <Text style={styles.buttonText}>{tk('ajustes.registrar_biometria')}</Text>
-            </Pressable>
+              style={[styles.button, styles.registerButton]}
+              textStyle={styles.buttonText}
+              icon={null}
+            />
           </View>
         </View>
         {/* the sheet's own messages show above it */}
@@ -319,5 +307,4 @@ const styles = StyleSheet.create({
   sheetText: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, textAlign: 'center' },
   input: { ...inputField },
   registerButton: { backgroundColor: COLORS.primary },
-  dimmed: { opacity: 0.5 },
 });

@@ -2,13 +2,12 @@
  * Linking biometric sign-in to the account: the typed password is stored behind a biometric check, once a sign-in
  * with it has been accepted, so that a typo cannot make every later biometric sign-in fail.
  */
-import { ApiError } from '@/net/apiClient';
 import { loginApi } from '@/auth/authApi';
 import { removeBiometricCredentials, setBiometricCredentials } from '@/auth/secureStorage';
 import type { TranslationKey } from '@/i18n';
 import { biometrics } from '@/platform/biometrics';
 
-import { failureMessage } from './failureMessage';
+import { failureText } from '@/i18n/failureText';
 
 type Translate = (key: TranslationKey) => string;
 
@@ -43,7 +42,7 @@ export async function registerBiometric(username: string, password: string, t: T
   } catch (err) {
     return {
       ok: false,
-      message: err instanceof ApiError ? failureMessage(err, t('login.error_login')) : t('login.error_login'),
+      message: failureText(err, 'login.error_login'),
     };
   }
   try {

@@ -1,8 +1,11 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
+import { Button } from '@/ui/Button';
 import { Colors, Fonts, fontSizes, inputField, type ColorScheme } from '@/ui/theme';
+
+const DIMMED = 0.7;
 
 export type Palette = (typeof Colors)[ColorScheme];
 
@@ -88,27 +91,19 @@ export function BusyButton({
   textStyle = formStyles.buttonText,
   frame,
 }: BusyButtonProps) {
-  // a progress bar needs a name of its own for screen readers: the action it stands for
-  const content = busy ? (
-    <ActivityIndicator accessibilityLabel={label} color="#FFFFFF" />
-  ) : (
-    <Text style={textStyle}>{label}</Text>
-  );
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+    <Button
+      label={label}
+      busy={busy}
       onPress={onPress}
-      style={({ pressed }) => [
-        fill !== undefined && [formStyles.filled, { backgroundColor: fill }],
-        style,
-        (pressed || busy) && formStyles.dimmed,
-      ]}
-    >
-      {frame ? frame(content) : content}
-    </Pressable>
+      style={[fill !== undefined && [formStyles.filled, { backgroundColor: fill }], style]}
+      textStyle={textStyle}
+      dimmedOpacity={DIMMED}
+      dimPressed
+      frame={frame}
+      // a progress bar needs a name of its own for screen readers: the action it stands for
+      namedSpinner
+    />
   );
 }
 
@@ -151,5 +146,5 @@ export const formStyles = StyleSheet.create({
     fontFamily: Fonts.rounded,
     fontSize: fontSizes.md,
   },
-  dimmed: { opacity: 0.7 },
+  dimmed: { opacity: DIMMED },
 });

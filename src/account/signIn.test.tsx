@@ -170,14 +170,15 @@ describe('password sign-in', () => {
     }
   }, 30000);
 
-  test('a backend that cannot be reached shows "No se pudo conectar: …" and the spinner stops', async () => {
+  test('a backend that cannot be reached shows "No se pudo conectar." without the URL and the spinner stops', async () => {
     configureSettings({ apiBaseUrl: await closedPortUrl() });
     try {
       await open('/login');
       await fill('Usuario:', DEMO.supervisor.username);
       await fill('Contraseña:', DEMO.supervisor.password);
       await fireEvent.press(screen.getByRole('button', { name: 'INICIAR SESIÓN' }));
-      expect(await toastText()).toMatch(/^No se pudo conectar: /);
+      // the address stays in the log: it means nothing to a user and does not fit a phone's toast
+      expect(await toastText()).toBe('No se pudo conectar.');
       expect(screen.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
       expect(screen.queryByText('INICIAR SESIÓN')).toBeTruthy();
     } finally {

@@ -1,5 +1,14 @@
 /** Photo evidence of an activity on the backend. The upload sends its own multipart request. */
-import { ApiError, apiClient, fetchWithTimeout, sessionToken } from '@/net/apiClient';
+import {
+  ApiError,
+  apiClient,
+  createProgress,
+  fetchWithTimeout,
+  INVALID_ANSWER,
+  sessionToken,
+  type Progress,
+  type RequestLimit,
+} from '@/net/apiClient';
 import { segment } from '@/net/paths';
 import { classifyFailure } from '@/net/failures';
 import { logger } from '@/core/log';
@@ -53,6 +62,14 @@ export function isEvidenceRefusal(err: unknown): boolean {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The backend's own words: `detail` when it is a text, else `message`. */
+function backendDetailOf(parsed: unknown): string | undefined {
+  if (!isJsonObject(parsed)) return undefined;
+  if (nonEmptyText(parsed.detail)) return parsed.detail;
+  if (nonEmptyText(parsed.message)) return parsed.message;
+  return undefined;
+}
+
 /** `detail` when it is a text (a validation list is not), else `message`, else the status and the answer text. */
 function uploadFailureMessage(parsed: unknown, status: number, text: string): string {
   if (isJsonObject(parsed)) {
@@ -62,8 +79,63 @@ function uploadFailureMessage(parsed: unknown, status: number, text: string): st
   return `HTTP ${status}: ${text.slice(0, 200)}`;
 }
 
-/** A photo of a few megabytes over a slow field connection takes longer than a JSON request. */
+/** Where a body's progress cannot be seen, it gets this many request limits, plus time for its size. */
 const UPLOAD_LIMIT_FACTOR = 4;
+/** The bytes a slow field link is given a second for, where progress cannot be seen. */
+export const UPLOAD_BYTES_PER_SECOND = 20 * 1024;
+
+/** The size of a body that is not a stream; undefined when it cannot be told. */
+export function bodySize(body: unknown): number | undefined {
+  if (typeof body === 'string') return body.length;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    let size = 0;
+    body.forEach((value) => {
+      size += typeof value === 'string' ? value.length : (value as Blob).size;
+    });
+    return size;
+  }
+  return undefined;
+}
+
+/** The limit of a body whose progress cannot be seen: it grows with the file. */
+export function sizedUploadLimit(size: number, requestLimitMs = settings.apiTimeoutMs): number {
+  return UPLOAD_LIMIT_FACTOR * requestLimitMs + Math.ceil((size / UPLOAD_BYTES_PER_SECOND) * 1000);
+}
+
+const isStream = (body: unknown): body is ReadableStream<Uint8Array> =>
+  typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
+
+/** The same stream, telling `progress` of each chunk the transport takes; nothing read ahead. */
+function watched(body: ReadableStream<Uint8Array>, progress: Progress): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        progress.moved();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * The body as sent and its time limit: a stream is cut when nothing has moved for the request limit; a body that
+ * goes in one piece gets more time the bigger it is.
+ */
+function timedBody(body: BodyInit): { body: BodyInit; limit: RequestLimit } {
+  if (isStream(body)) {
+    const progress = createProgress();
+    return { body: watched(body, progress) as unknown as BodyInit, limit: { idleMs: settings.apiTimeoutMs, progress } };
+  }
+  return { body, limit: sizedUploadLimit(bodySize(body) ?? 0) };
+}
 
 /**
  * POST "/evidencias/upload" as a multipart form: actividadId, the file, then the comment when there is one.
@@ -86,6 +158,7 @@ export async function uploadEvidencia(
     ...(comentario ? [{ name: 'comentario', value: comentario }] : []),
   ]);
   const auth = token === undefined ? await bearer() : token;
+  const sent = timedBody(multipart.body);
   const response = await fetchWithTimeout(
     `${apiRoot()}/evidencias/upload`,
     {
@@ -96,11 +169,11 @@ export async function uploadEvidencia(
         ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
         ...(uploadKey ? { 'Idempotency-Key': uploadKey } : {}),
       },
-      body: multipart.body,
+      body: sent.body,
       ...(multipart.duplex ? { duplex: multipart.duplex } : {}),
       ...(signal ? { signal } : {}),
     } as RequestInit,
-    UPLOAD_LIMIT_FACTOR * settings.apiTimeoutMs,
+    sent.limit,
   );
   logger.log('[uploadEvidencia] status:', response.status);
   let text = '';
@@ -116,12 +189,14 @@ export async function uploadEvidencia(
     parsed = undefined;
   }
   if (response.ok) {
-    if (!isJsonObject(parsed)) throw new ApiError('http', 'La respuesta de la evidencia no es JSON', response.status);
+    if (!isJsonObject(parsed)) throw new ApiError('bad-answer', INVALID_ANSWER, response.status);
     return parsed;
   }
   logger.log('[uploadEvidencia] error body:', text.slice(0, 500));
   // whether the backend said it (JSON) or something in between did: only the backend's word refuses a photo
+  const detail = backendDetailOf(parsed);
   throw new ApiError('http', uploadFailureMessage(parsed, response.status, text), response.status, {
     json: parsed !== undefined,
+    ...(detail !== undefined ? { detail } : {}),
   });
 }

@@ -12,8 +12,8 @@ import {
   ApiError,
   INVALID_ANSWER,
   apiClient,
-  errorMessageFrom,
   fetchWithTimeout,
+  httpError,
   isJsonText,
   retryAfterOf,
   sessionToken,
@@ -93,7 +93,7 @@ export async function checkinApi(): Promise<CheckinResponse> {
   const response = await fetchWithTimeout(`${apiRoot()}/auth/checkin`, { method: 'POST', headers });
   const text = await response.text();
   if (!response.ok) {
-    throw new ApiError('http', errorMessageFrom(text, response.status), response.status, { json: isJsonText(text) });
+    throw httpError(text, response.status);
   }
   if (text.trim() === '') {
     logger.log('[checkinApi] response body: (vacío / no JSON)');

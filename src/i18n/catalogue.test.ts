@@ -23,8 +23,8 @@ const ES = flatten(es);
 afterEach(() => setLanguage('es'));
 
 describe('the two tables', () => {
-  test('hold the same 280 keys, each a non-empty text', () => {
-    expect(EN.size).toBe(280);
+  test('hold the same 300 keys, each a non-empty text', () => {
+    expect(EN.size).toBe(300);
     expect([...ES.keys()].sort()).toEqual([...EN.keys()].sort());
     for (const [key, text] of [...EN, ...ES]) expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
   });
@@ -38,6 +38,8 @@ describe('the two tables', () => {
       'ticket_pasos.progreso',
       'comentario.restantes',
       'rechazos.cierre',
+      'fallos.http',
+      'fallos.evidencia_en_cola',
     ]);
   });
 });

@@ -370,6 +370,34 @@ export const en = {
   rechazos: {
     cierre: "The task's completion was refused: {{detail}}",
   },
+  // failures in words, whatever the network layer saw
+  fallos: {
+    sin_conexion: 'Could not connect.',
+    no_disponible: 'The server is not available right now. Try again later.',
+    respuesta_invalida: 'Invalid answer from the server',
+    sesion: 'Your session is no longer valid. Sign in again.',
+    sin_permiso: 'You are not allowed to do this.',
+    no_encontrado: 'What was asked for was not found.',
+    http: 'The server answered with an error (HTTP {{status}}).',
+    general: 'Something went wrong. Please try again.',
+    iniciar_ticket: 'Could not start the ticket.',
+    registro: 'Registration failed. Please try again.',
+    evidencia_en_cola: 'The evidence is saved and will be sent later: {{motivo}}',
+    subiendo: 'Uploading…',
+  },
+  // the phone's permissions and files, when the system said no or lost something
+  telefono: {
+    camara_denegada: 'Camera access is turned off for Korvane Field. Turn it on in Settings to take evidence photos.',
+    abrir_ajustes: 'Open Settings',
+    foto_no_encontrada: 'Photo not found',
+    segundo_plano_titulo: 'Location in the background',
+    segundo_plano_texto:
+      'While you are signed in, Korvane Field collects your location in the background, also when the app is closed or the phone is locked, to show your position to your team and to count the distance of the trip. Continue?',
+    segundo_plano_ajustes:
+      'You said no before: the phone will not ask again. To share your location in the background, choose "Always" in the Settings.',
+    continuar: 'Continue',
+    ahora_no: 'Not now',
+  },
 } as const;
 
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : Widen<T[K]> };

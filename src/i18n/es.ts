@@ -372,4 +372,33 @@ export const es: Catalogue = {
   rechazos: {
     cierre: 'El cierre de la tarea fue rechazado: {{detail}}',
   },
+  // failures in words, whatever the network layer saw
+  fallos: {
+    sin_conexion: 'No se pudo conectar.',
+    no_disponible: 'El servidor no está disponible en este momento. Intenta más tarde.',
+    respuesta_invalida: 'Respuesta inválida del servidor',
+    sesion: 'Tu sesión ya no es válida. Inicia sesión de nuevo.',
+    sin_permiso: 'No tienes permiso para hacer esto.',
+    no_encontrado: 'No se encontró lo solicitado.',
+    http: 'El servidor respondió con un error (HTTP {{status}}).',
+    general: 'Algo salió mal. Intenta nuevamente.',
+    iniciar_ticket: 'Error al iniciar el ticket.',
+    registro: 'No se pudo crear la cuenta. Intenta de nuevo.',
+    evidencia_en_cola: 'La evidencia se guardó y se enviará más tarde: {{motivo}}',
+    subiendo: 'Subiendo…',
+  },
+  // the phone's permissions and files, when the system said no or lost something
+  telefono: {
+    camara_denegada:
+      'El acceso a la cámara está desactivado para Korvane Field. Actívalo en Ajustes para tomar fotos de evidencia.',
+    abrir_ajustes: 'Abrir Ajustes',
+    foto_no_encontrada: 'Foto no encontrada',
+    segundo_plano_titulo: 'Ubicación en segundo plano',
+    segundo_plano_texto:
+      'Mientras tienes la sesión iniciada, Korvane Field recoge tu ubicación en segundo plano, también con la app cerrada o el teléfono bloqueado, para mostrar tu posición a tu equipo y contar la distancia del recorrido. ¿Continuar?',
+    segundo_plano_ajustes:
+      'Antes dijiste que no: el teléfono no volverá a preguntar. Para compartir tu ubicación en segundo plano, elige "Siempre" en Ajustes.',
+    continuar: 'Continuar',
+    ahora_no: 'Ahora no',
+  },
 };

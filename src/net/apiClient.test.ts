@@ -1,8 +1,10 @@
 import { configureSettings, settings } from '@/core/settings';
+import { nodeNetwork } from '@/platform/network/index.node';
 import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import { closedPortUrl, startReplyServer, type LocalServer, type SeenRequest } from '@/test/httpServer';
 
 import { ApiError, apiClient, setTokenProvider } from './apiClient';
+import { connectivity } from './connectivity';
 import { isConnectionError } from './failures';
 import { checkinApi, checkoutApi, refreshTokenApi } from '@/auth/authApi';
 import { setToken } from '@/auth/secureStorage';
@@ -46,6 +48,8 @@ beforeEach(() => {
   seen = [];
   token = null;
   setTokenProvider({ bearer: async () => token });
+  connectivity.reset();
+  nodeNetwork.reset();
 });
 
 const json = { 'Content-Type': 'application/json' };
@@ -185,6 +189,26 @@ describe('apiClient response rules', () => {
     expect((err as ApiError).kind).toBe('network');
     expect((err as Error).message).toBe(`No se pudo conectar: ${base}/api/v1/slow\n(timeout after 300 ms)`);
     expect(isConnectionError(err)).toBe(true);
+  });
+
+  test.each<[string, Reply['hang'], () => Promise<unknown>]>([
+    ['a request with no answer yet', 'all', () => apiClient('/hung', { method: 'PUT', body: { a: 1 } })],
+    ['an answer whose body stalls', 'body', () => apiClient('/hung')],
+    ['a check-in with no answer yet', 'all', () => checkinApi()],
+  ])('%s is cut the moment the network goes, as a lost connection', async (_name, hang, call) => {
+    reply = { status: 200, headers: json, hang };
+    const pending = call().catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lost = Date.now();
+    nodeNetwork.set(false);
+    const err = await pending;
+    expect(Date.now() - lost).toBeLessThan(1000);
+    expect(isConnectionError(err)).toBe(true);
+    expect((err as Error).message).toMatch(/network lost/);
+    // a request begun after the loss is not cut by it: only the platform's next word or its own answer counts
+    nodeNetwork.set(true);
+    reply = { status: 200, headers: json, body: '{"a":1}' };
+    await expect(apiClient('/after')).resolves.toEqual({ a: 1 });
   });
 });
 

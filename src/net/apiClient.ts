@@ -27,6 +27,8 @@ export interface ApiErrorOptions {
   retryAfterMs?: number;
   /** Not sent at all: the token refresh it needed got no usable answer. */
   notSent?: boolean;
+  /** The backend's own `detail` (else `message`) from its JSON body, as it wrote it. */
+  detail?: string;
 }
 
 export class ApiError extends Error {
@@ -35,6 +37,8 @@ export class ApiError extends Error {
   readonly json: boolean;
   readonly retryAfterMs?: number;
   readonly notSent: boolean;
+  /** The backend's own words, when its JSON body had any; the message is a diagnostic for the log. */
+  readonly detail?: string;
 
   constructor(kind: ApiErrorKind, message: string, status?: number, options: ApiErrorOptions = {}) {
     super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
@@ -44,6 +48,7 @@ export class ApiError extends Error {
     this.json = options.json ?? false;
     if (options.retryAfterMs !== undefined) this.retryAfterMs = options.retryAfterMs;
     this.notSent = options.notSent ?? false;
+    if (options.detail !== undefined) this.detail = options.detail;
   }
 }
 
@@ -123,38 +128,79 @@ function reasonOf(err: unknown): string {
   return String(err);
 }
 
+/** Where a request's body tells of its bytes going: each `moved()` is progress. */
+export interface Progress {
+  moved(): void;
+  /** The one listener of the moves; returns the unsubscribe. */
+  listen(onMove: () => void): () => void;
+}
+
+export function createProgress(): Progress {
+  let listener: (() => void) | null = null;
+  return {
+    moved: () => listener?.(),
+    listen(onMove) {
+      listener = onMove;
+      return () => {
+        if (listener === onMove) listener = null;
+      };
+    },
+  };
+}
+
 /**
- * fetch with the request time limit over the whole exchange, the body included: the answer comes back fully read,
- * so a server that stops halfway cannot hold the caller. A request that runs out, or gets no answer, rejects with
- * an ApiError of kind 'network' whose message is the transport's reason ('aborted' when the caller's signal
- * ended it). Every answer that does arrive tells the connectivity signal.
+ * How long a request may take: milliseconds over the whole exchange, or, for a body whose progress can be seen,
+ * milliseconds without progress (a big photo over a slow link takes the time it takes, a stalled one is cut).
+ */
+export type RequestLimit = number | { idleMs: number; progress: Progress };
+
+/**
+ * fetch with a time limit over the whole exchange, the body included: the answer comes back fully read, so a
+ * server that stops halfway cannot hold the caller. A request that runs out, gets no answer, or is in flight
+ * when the platform says the network is gone, rejects with an ApiError of kind 'network' whose message is the
+ * transport's reason ('aborted' when the caller's signal ended it). Every answer that does arrive tells the
+ * connectivity signal.
  */
 export async function fetchWithTimeout(
   url: string,
   init: RequestInit = {},
-  limitMs = settings.apiTimeoutMs,
+  limit: RequestLimit = settings.apiTimeoutMs,
 ): Promise<Response> {
   const controller = new AbortController();
+  const limitMs = typeof limit === 'number' ? limit : limit.idleMs;
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let lost = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+  };
+  arm();
+  const stopWatching = typeof limit === 'number' ? () => {} : limit.progress.listen(arm);
+  // a socket the network went from may hang for minutes before the platform gives up on it
+  const stopLoss = connectivity.onLoss(() => {
+    lost = true;
     controller.abort();
-  }, limitMs);
+  });
   const outer = init.signal;
   const onOuterAbort = () => controller.abort();
   if (outer) {
     if (outer.aborted) controller.abort();
     else outer.addEventListener('abort', onOuterAbort);
   }
-  const timeoutReason = () => `timeout after ${limitMs} ms`;
+  const cutReason = () =>
+    lost ? 'network lost' : typeof limit === 'number' ? `timeout after ${limitMs} ms` : `no progress for ${limitMs} ms`;
   try {
     let response: Response;
     try {
       response = await fetch(url, { ...init, signal: controller.signal });
     } catch (err) {
-      if (!timedOut && outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
+      if (!timedOut && !lost && outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
       connectivity.noteNoAnswer();
-      throw new ApiError('network', timedOut ? timeoutReason() : reasonOf(err), undefined, { cause: err });
+      throw new ApiError('network', timedOut || lost ? cutReason() : reasonOf(err), undefined, { cause: err });
     }
     connectivity.noteAnswer();
     let text = '';
@@ -162,7 +208,7 @@ export async function fetchWithTimeout(
       text = await response.text();
     } catch (err) {
       // running out while the body streams is still no answer; any other unreadable body counts as empty
-      if (timedOut) throw new ApiError('network', timeoutReason(), undefined, { cause: err });
+      if (timedOut || lost) throw new ApiError('network', cutReason(), undefined, { cause: err });
       if (outer?.aborted) throw new ApiError('aborted', reasonOf(err), undefined, { cause: err });
     }
     const headers: Record<string, string> = {};
@@ -176,6 +222,8 @@ export async function fetchWithTimeout(
     });
   } finally {
     clearTimeout(timer);
+    stopWatching();
+    stopLoss();
     outer?.removeEventListener('abort', onOuterAbort);
   }
 }
@@ -202,15 +250,30 @@ function messageText(value: unknown): string {
   return item(value);
 }
 
-/** The backend's `detail`, else its `message`, else "HTTP {status}". */
-export function errorMessageFrom(bodyText: string, status: number): string {
+/** The backend's `detail`, else its `message`, from a JSON object body; undefined when it has neither. */
+export function backendDetail(bodyText: string): string | undefined {
   const parsed = parseJson(bodyText);
   if (parsed.ok && isJsonObject(parsed.value)) {
     const { detail, message } = parsed.value;
     if (detail !== null && detail !== undefined) return messageText(detail);
     if (message !== null && message !== undefined) return messageText(message);
   }
-  return `HTTP ${status}`;
+  return undefined;
+}
+
+/** The backend's `detail`, else its `message`, else "HTTP {status}". */
+export function errorMessageFrom(bodyText: string, status: number): string {
+  return backendDetail(bodyText) ?? `HTTP ${status}`;
+}
+
+/** The failure of an error status: the diagnostic message, and the backend's own words when it wrote any. */
+export function httpError(bodyText: string, status: number, options: ApiErrorOptions = {}): ApiError {
+  const detail = backendDetail(bodyText);
+  return new ApiError('http', detail ?? `HTTP ${status}`, status, {
+    json: isJsonText(bodyText),
+    ...options,
+    ...(detail !== undefined ? { detail } : {}),
+  });
 }
 
 /** Builds headers in order; a later name replaces an earlier one whatever its letter case. */
@@ -301,10 +364,7 @@ export async function apiClient<T = unknown>(path: string, options: ApiRequestOp
     }
     logger.log(`[API ERROR] ${method} ${url} → ${response.status}`);
     logger.log(`[API ERROR] body: ${loggableBody(text)}`);
-    throw new ApiError('http', errorMessageFrom(text, response.status), response.status, {
-      json: isJsonText(text),
-      retryAfterMs: retryAfterOf(response, now()),
-    });
+    throw httpError(text, response.status, { retryAfterMs: retryAfterOf(response, now()) });
   }
 }
 

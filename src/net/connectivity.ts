@@ -14,6 +14,7 @@ type Listener = () => void;
 export const RETURN_COALESCE_MS = 1000;
 
 const listeners = new Set<Listener>();
+const lossListeners = new Set<Listener>();
 let connected: boolean | null = null;
 let lostContact = false;
 let unsubscribePlatform: (() => void) | null = null;
@@ -45,6 +46,15 @@ function platformChanged(next: boolean): void {
   if (next && was === false) {
     lostContact = false;
     networkReturned();
+  }
+  if (!next && was !== false) {
+    for (const listener of [...lossListeners]) {
+      try {
+        listener();
+      } catch {
+        // as for a return: each listener hears it
+      }
+    }
   }
 }
 
@@ -80,9 +90,18 @@ export const connectivity = {
       listeners.delete(listener);
     };
   },
+  /** Calls back each time the platform says the network is gone; returns the unsubscribe. */
+  onLoss(listener: Listener): () => void {
+    listenToPlatform();
+    lossListeners.add(listener);
+    return () => {
+      lossListeners.delete(listener);
+    };
+  },
   /** Tests: forget every listener and what was heard. */
   reset(): void {
     listeners.clear();
+    lossListeners.clear();
     unsubscribePlatform?.();
     unsubscribePlatform = null;
     if (pending) clearTimeout(pending);

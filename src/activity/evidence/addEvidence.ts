@@ -4,11 +4,12 @@
  * (queued, it would hold back every later photo of the activity): the caller shows why and keeps the pick.
  */
 import { describeError, logger } from '@/core/log';
+import { failureText } from '@/i18n/failureText';
 import { evidenceFiles } from '@/platform/camera';
 import { enqueueEvidencia } from '@/storage/database';
 
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
-import { flushEvidenceQueue, recordUploadedEvidence } from './evidenceFlush';
+import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress, recordUploadedEvidence } from './evidenceFlush';
 import { copyToPermanentStorage, type PickedPhoto } from './photo';
 import { newUploadKey } from './uploadKey';
 
@@ -18,21 +19,63 @@ export interface NewEvidence {
   usuarioId: number | null;
   photo: PickedPhoto;
   comentario: string;
+  /**
+   * The photo is kept in the queue, before it is sent: its card can show and the next photo can be taken while
+   * this one goes, behind what waits ahead of it.
+   */
+  onQueued?: (queueId: number, uri: string) => void;
 }
 
 export type AddedEvidence =
   /** The backend has it, recorded under its evidence id; `uri` is the copy. */
-  | { kind: 'uploaded'; evidenciaId: number; uri: string }
-  /** Kept in the queue under `queueId`, to go later. */
-  | { kind: 'queued'; queueId: number; uri: string }
-  /** The backend refused it for what it is, with its message; nothing kept. */
-  | { kind: 'refused'; message: string }
+  | { kind: 'uploaded'; evidenciaId: number; uri: string; queueId?: number }
+  /**
+   * Kept in the queue under `queueId`, to go later; `failure` is what held it back (its own send, or one ahead of
+   * it), absent when nothing was tried.
+   */
+  | { kind: 'queued'; queueId: number; uri: string; failure?: unknown }
+  /** The backend refused it for what it is, in the user's words; nothing kept. */
+  | { kind: 'refused'; message: string; queueId?: number }
   /** It could not be kept on the device (the copy, or the queue after a failed upload); nothing sent. */
   | { kind: 'not-saved' };
 
 const dropCopy = (uri: string) => void evidenceFiles.remove(uri).catch(() => {});
 
-export async function addEvidence({ actividadId, usuarioId, photo, comentario }: NewEvidence): Promise<AddedEvidence> {
+/** Sends the queue, this activity's rows oldest first, and tells how the row `queueId` fared. */
+async function sendQueued(actividadId: number, queueId: number, uri: string): Promise<AddedEvidence> {
+  let outcome: AddedEvidence | null = null;
+  let heldBy: unknown;
+  const stopEvents = onEvidenceEvent((event) => {
+    if (event.queueId !== queueId) return;
+    outcome =
+      event.type === 'uploaded'
+        ? { kind: 'uploaded', evidenciaId: event.evidenciaId, uri, queueId }
+        : event.type === 'lost'
+          ? // its copy vanished before the first send: to the user, a photo that could not be kept
+            { kind: 'not-saved' }
+          : { kind: 'refused', message: event.message, queueId };
+  });
+  const stopProgress = onEvidenceProgress((event) => {
+    if (event.type === 'failed' && event.actividadId === actividadId) heldBy = event.error;
+  });
+  try {
+    // after the pass under way, if any: this row is in the one that follows
+    await flushEvidenceQueue();
+  } finally {
+    stopEvents();
+    stopProgress();
+  }
+  if (outcome) return outcome;
+  return heldBy === undefined ? { kind: 'queued', queueId, uri } : { kind: 'queued', queueId, uri, failure: heldBy };
+}
+
+export async function addEvidence({
+  actividadId,
+  usuarioId,
+  photo,
+  comentario,
+  onQueued,
+}: NewEvidence): Promise<AddedEvidence> {
   let copy: string;
   try {
     copy = await copyToPermanentStorage(photo.uri, photo.name);
@@ -40,10 +83,32 @@ export async function addEvidence({ actividadId, usuarioId, photo, comentario }:
     logger.error('[EvidenceCopy] ERROR en copia:', describeError(err));
     return { kind: 'not-saved' };
   }
-  // what waits for this activity goes first
-  await flushEvidenceQueue();
   // made before the first send: should its answer be lost, the queued row sends again under the same key
   const uploadKey = newUploadKey();
+  let queueId: number;
+  try {
+    // queued before it is sent: a photo that is still going when the app dies is not lost, and one added meanwhile
+    // goes behind it
+    queueId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, comentario, usuarioId, uploadKey);
+  } catch (queueErr) {
+    logger.log('[EvidenceCopy] ERROR en cola:', describeError(queueErr));
+    return uploadUnqueued(actividadId, copy, photo, comentario, uploadKey);
+  }
+  onQueued?.(queueId, copy);
+  const added = await sendQueued(actividadId, queueId, copy);
+  if (added.kind === 'refused') dropCopy(copy);
+  return added;
+}
+
+/** No queue to keep it in: what waits goes first, then this photo, once; on failure nothing is kept. */
+async function uploadUnqueued(
+  actividadId: number,
+  copy: string,
+  photo: PickedPhoto,
+  comentario: string,
+  uploadKey: string,
+): Promise<AddedEvidence> {
+  await flushEvidenceQueue();
   let answer;
   try {
     answer = await uploadEvidencia(
@@ -55,19 +120,8 @@ export async function addEvidence({ actividadId, usuarioId, photo, comentario }:
       uploadKey,
     );
   } catch (err) {
-    if (isEvidenceRefusal(err)) {
-      dropCopy(copy);
-      return { kind: 'refused', message: describeError(err) };
-    }
-    try {
-      const queueId = enqueueEvidencia(actividadId, copy, photo.name, photo.type, comentario, usuarioId, uploadKey);
-      return { kind: 'queued', queueId, uri: copy };
-    } catch (queueErr) {
-      // not kept anywhere: the caller keeps the pick and the comment for another try
-      dropCopy(copy);
-      logger.log('[EvidenceCopy] ERROR en cola:', describeError(queueErr));
-      return { kind: 'not-saved' };
-    }
+    dropCopy(copy);
+    return isEvidenceRefusal(err) ? { kind: 'refused', message: failureText(err) } : { kind: 'not-saved' };
   }
   const evidenciaId = recordUploadedEvidence(actividadId, copy, comentario, answer);
   return { kind: 'uploaded', evidenciaId, uri: copy };

@@ -1,4 +1,4 @@
-import { access, writeFile } from 'node:fs/promises';
+import { access, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -143,6 +143,41 @@ describe('flushing the evidence queue against the backend', () => {
     ]);
     expect(getEvidenceQueueOfUser(me)).toEqual([]);
     expect((await comments()).slice(before)).toEqual(['después del largo']);
+  });
+
+  test('a photo queued before the documents folder moved (an app update) is sent from the new place', async () => {
+    const before = (await comments()).length;
+    const queued = enqueueEvidencia(actividadId, await photo(), 'antes.jpg', 'image/jpeg', 'antes de actualizar', me);
+    const moved = await nodeEvidenceFiles.moveDocuments();
+    const events = recordEvents();
+
+    await flushEvidenceQueue();
+
+    expect(events).toEqual([expect.objectContaining({ type: 'uploaded', queueId: queued })]);
+    expect((await comments()).slice(before)).toEqual(['antes de actualizar']);
+    // the card's copy is found in the folder's new place, and so after the next move
+    const [card] = getEvidenceUploaded(actividadId).slice(-1);
+    expect(fileURLToPath(card.localUri).startsWith(moved)).toBe(true);
+    await expect(access(fileURLToPath(card.localUri))).resolves.toBeUndefined();
+  });
+
+  test('a photo whose file is gone is marked lost, stays for its card only, and the rest of its activity goes on', async () => {
+    const before = (await comments()).length;
+    const goneUri = await photo();
+    const gone = enqueueEvidencia(actividadId, goneUri, 'ida.jpg', 'image/jpeg', 'sin archivo', me);
+    const next = enqueueEvidencia(actividadId, await photo(), 'ok.jpg', 'image/jpeg', 'la siguiente', me);
+    await rm(fileURLToPath(goneUri));
+    const events = recordEvents();
+
+    await flushEvidenceQueue();
+    await flushEvidenceQueue();
+
+    expect(events).toEqual([
+      { type: 'lost', queueId: gone, actividadId },
+      expect.objectContaining({ type: 'uploaded', queueId: next }),
+    ]);
+    expect(getEvidenceQueueOfUser(me).map((r) => [r.id, r.lost])).toEqual([[gone, true]]);
+    expect((await comments()).slice(before)).toEqual(['la siguiente']);
   });
 
   test('a trigger during a flush gets a flush of its own after it, which sends what was queued meanwhile', async () => {

@@ -7,11 +7,14 @@ import type { SessionEnding } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
 import type { JsonObject } from '@/core/records';
 import { now } from '@/core/time';
+import { failureText } from '@/i18n/failureText';
 import { idOf } from '@/net/ids';
 import { createOutbox } from '@/outbox/outbox';
+import { EvidenceFileMissing } from '@/platform/camera';
 import {
   deleteEvidenceQueueItem,
   getEvidenceQueueOfUser,
+  markEvidenceLost,
   saveEvidenceUploaded,
   setEvidenceUploadKey,
   tagUntaggedEvidence,
@@ -23,7 +26,9 @@ import { newUploadKey } from './uploadKey';
 
 export type EvidenceEvent =
   | { type: 'uploaded'; queueId: number; evidenciaId: number; actividadId: number }
-  | { type: 'refused'; queueId: number; actividadId: number; message: string };
+  | { type: 'refused'; queueId: number; actividadId: number; message: string }
+  /** Its file is gone (or its reference names no file): it is sent no more, and its card says so. */
+  | { type: 'lost'; queueId: number; actividadId: number };
 
 const listeners = new Set<(event: EvidenceEvent) => void>();
 
@@ -41,6 +46,31 @@ function emit(event: EvidenceEvent): void {
       listener(event);
     } catch {
       // a screen's listener must not stop the flush
+    }
+  }
+}
+
+/** A queued photo going now, or one whose send failed (it stays queued, with what is behind it). */
+export type EvidenceProgress =
+  | { type: 'sending'; queueId: number; actividadId: number }
+  | { type: 'failed'; queueId: number; actividadId: number; error: unknown };
+
+const progressListeners = new Set<(event: EvidenceProgress) => void>();
+
+/** Tells of each send that begins or fails; returns the unsubscribe. */
+export function onEvidenceProgress(listener: (event: EvidenceProgress) => void): () => void {
+  progressListeners.add(listener);
+  return () => {
+    progressListeners.delete(listener);
+  };
+}
+
+function tellProgress(event: EvidenceProgress): void {
+  for (const listener of [...progressListeners]) {
+    try {
+      listener(event);
+    } catch {
+      // as for the events above
     }
   }
 }
@@ -77,29 +107,40 @@ function keyOf(row: UserEvidenceQueueEntry): string {
 export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, JsonObject>({
   table: {
     claimUntagged: tagUntaggedEvidence,
-    rowsOf: (owner) => getEvidenceQueueOfUser(owner),
+    rowsOf: (owner) => getEvidenceQueueOfUser(owner).filter((row) => !row.lost),
     remove: deleteEvidenceQueueItem,
   },
   groupOf: (row) => row.actividadId,
-  send: (row, { token, signal }) =>
-    uploadEvidencia(
+  send: (row, { token, signal }) => {
+    tellProgress({ type: 'sending', queueId: row.id, actividadId: row.actividadId });
+    return uploadEvidencia(
       row.actividadId,
       { uri: row.fileUri, name: row.fileName, type: row.fileType },
       row.comentario || undefined,
       token,
       signal,
       keyOf(row),
-    ),
+    );
+  },
   read: (row, result) => {
     const { id: queueId, actividadId } = row;
     if (result.ok) {
       const evidenciaId = recordUploadedEvidence(actividadId, row.fileUri, row.comentario, result.answer);
       return { outcome: 'sent', then: () => emit({ type: 'uploaded', queueId, evidenciaId, actividadId }) };
     }
+    if (result.error instanceof EvidenceFileMissing) {
+      logger.log('[EvidenceFlush] photo file missing, marked lost:', row.fileUri);
+      return {
+        outcome: 'refused',
+        leave: () => markEvidenceLost(queueId),
+        then: () => emit({ type: 'lost', queueId, actividadId }),
+      };
+    }
     if (isEvidenceRefusal(result.error)) {
-      const message = describeError(result.error);
+      const message = failureText(result.error);
       return { outcome: 'refused', then: () => emit({ type: 'refused', queueId, actividadId, message }) };
     }
+    tellProgress({ type: 'failed', queueId, actividadId, error: result.error });
     return { outcome: 'failed' };
   },
 });

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
+import { failureText } from '@/i18n/failureText';
 import { enqueuePendingAction } from '@/storage/database';
 import { UPDATE_ACTIVIDAD_ESTADO } from '@/outbox/pendingActions';
 import { StepProgress } from '@/ui/StepProgress';
@@ -16,7 +17,6 @@ import { useActividadActivaStore } from '../useActividadActivaStore';
 import { Banner, PrimaryButton, StepLayout } from './parts';
 import { idOf } from '@/net/ids';
 import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
-import { describeError } from '@/core/log';
 import { Toast, useToast } from '@/ui/Toast';
 
 /** The distance row shows only for a leading number above 0: "0.00" hides it, "0.01" shows it. */
@@ -35,7 +35,7 @@ export async function finishActividad(id: number, ticketNumero?: string): Promis
   try {
     await updateStateActividad(id, { estadoActividadId: 4 });
   } catch (err) {
-    if (isDefinitiveRefusal(err, REFUSALS.stateChange)) return describeError(err);
+    if (isDefinitiveRefusal(err, REFUSALS.stateChange)) return failureText(err);
     try {
       // tagged with its user: replayed only under that user's session, also after a sign-out
       enqueuePendingAction(

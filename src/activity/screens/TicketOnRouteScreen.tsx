@@ -4,12 +4,13 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
+import { failureText } from '@/i18n/failureText';
 import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { updateStateActividad } from '../activityApi';
-import { currentTrail, fixFields, keepArrivalKm } from '../devicePosition';
+import { currentTrail, fixFields, keepArrivalKm } from '../tripPosition';
 import { paramsOf, pick } from '../stepTimes';
 import { formatStepTime } from '@/core/time';
 import { calcTrailKm, kmText } from '../trail';
@@ -48,8 +49,7 @@ export function TicketOnRouteScreen() {
         },
       });
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : t('ticket_en_ruta.error_llegada');
-      showToast(message, 'error');
+      showToast(failureText(err, 'ticket_en_ruta.error_llegada'), 'error');
     } finally {
       setSubmitting(false);
     }

@@ -2,26 +2,38 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Linking } from 'react-native';
 
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
+import { es } from '@/i18n/es';
+import { connectivity } from '@/net/connectivity';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';
+import { nodeNetwork } from '@/platform/network/index.node';
 import { databaseOpener } from '@/platform/database';
 import { closeLocalDatabase, getEvidenceQueueOfUser, getEvidenceUploaded, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
+import { flushEvidenceQueue } from '../evidence/evidenceFlush';
 import { TicketOperationsScreen } from './TicketOperationsScreen';
 
-let uploads: Reply[];
+/** 'reset': the connection drops with no answer, as when the network goes. */
+let uploads: (Reply | 'reset')[];
 let bodies: string[];
+/** Answers that come only when the test lets them, before any of `uploads`. */
+let heldReplies: Promise<Reply>[] = [];
 let server: LocalServer;
 let documents: string;
 
 beforeAll(async () => {
-  server = await startReplyServer((req) => {
+  server = await startReplyServer((req, res) => {
     if (req.path !== '/evidencias/upload') return { status: 404, json: { detail: 'no' } };
     bodies.push(req.body);
-    return uploads.shift() ?? { status: 500, json: { detail: 'sin respuesta preparada' } };
+    const held = heldReplies.shift();
+    if (held) return held;
+    const next = uploads.shift() ?? { status: 500, json: { detail: 'sin respuesta preparada' } };
+    if (next !== 'reset') return next;
+    res.socket?.destroy();
   });
 });
 afterAll(() => server.close());
@@ -30,6 +42,7 @@ beforeEach(async () => {
   configureSettings({ apiBaseUrl: server.url });
   uploads = [];
   bodies = [];
+  heldReplies = [];
   await openLocalDatabase(await databaseOpener.open(':memory:'));
   documents = await nodeEvidenceFiles.reset();
   resetAuthStoreForTests();
@@ -67,25 +80,50 @@ async function takePhoto(name: string | null = 'foto.jpg', mimeType: string | nu
 
 const addButton = () => screen.getByRole('button', { name: '+ Subir' });
 
-async function add(comment: string) {
+/** Adds the photo and waits for its sends to end, unless `settle` is false (an upload left hanging). */
+async function add(comment: string, settle = true) {
   await fireEvent.changeText(screen.getByLabelText('Comentarios:'), comment);
   await fireEvent.press(addButton());
   await waitFor(() => expect(addButton().props.accessibilityState.busy).toBe(false));
+  // the add lets go of the screen once the photo is kept; its upload goes on behind
+  if (settle) await act(() => flushEvidenceQueue());
 }
 
 describe('adding evidence', () => {
-  test.each<[string, Reply]>([
-    ['an error status', { status: 500, json: { detail: 'caído' } }],
-    ['a success answer that is not JSON', { status: 201, body: '<html>proxy</html>', contentType: 'text/html' }],
-  ])('%s queues the photo, marks it pending and says it will go later', async (_name, reply) => {
+  test.each<[string, Reply | 'reset', string]>([
+    [
+      'a lost connection',
+      'reset',
+      'La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.',
+    ],
+    // only a lost connection is told as one: the backend's own words are shown as it wrote them
+    [
+      'an error status',
+      { status: 500, json: { detail: 'caído' } },
+      'La evidencia se guardó y se enviará más tarde: caído',
+    ],
+    [
+      'a success answer that is not JSON',
+      { status: 201, body: '<html>proxy</html>', contentType: 'text/html' },
+      'La evidencia se guardó y se enviará más tarde: Respuesta inválida del servidor',
+    ],
+    [
+      'an error status with no words of the backend',
+      { status: 503, body: '<html>gateway</html>', contentType: 'text/html' },
+      'La evidencia se guardó y se enviará más tarde: El servidor no está disponible en este momento. Intenta más tarde.',
+    ],
+  ])('%s queues the photo, marks it pending and says why', async (_name, reply, toast) => {
     uploads = [reply];
     await open();
     await takePhoto('IMG_9.HEIC', 'image/heic');
     await add('tablero');
+    await waitFor(() => expect(screen.getByText(toast)).toBeTruthy());
     expect(screen.getByText('Pendiente')).toBeTruthy();
-    expect(
-      screen.getByText('La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.'),
-    ).toBeTruthy();
+    if (reply !== 'reset') {
+      expect(
+        screen.queryByText('La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.'),
+      ).toBeNull();
+    }
     expect(getEvidenceQueueOfUser(3, 77)).toEqual([
       expect.objectContaining({ fileName: 'IMG_9.HEIC', fileType: 'image/jpeg', comentario: 'tablero', usuarioId: 3 }),
     ]);
@@ -199,6 +237,97 @@ describe('adding evidence', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
     expect(addButton().props.accessibilityState.disabled).toBe(true);
     expect(nodeEvidenceFiles.captureCalls).toHaveLength(1);
+  });
+
+  test('a capture the app was ended during is offered as the next photo when the screen opens, and sent', async () => {
+    const file = path.join(documents, 'recuperada.jpg');
+    await writeFile(file, 'jpeg bytes');
+    nodeEvidenceFiles.leavePendingCapture({
+      uri: pathToFileURL(file).href,
+      fileName: 'recuperada.jpg',
+      mimeType: null,
+    });
+    await open();
+    await waitFor(() => expect(addButton().props.accessibilityState.disabled).toBe(false));
+    expect(nodeEvidenceFiles.captureCalls).toEqual([]);
+    await add('recuperada');
+    expect(bodies[0]).toContain('filename="recuperada.jpg"');
+  });
+
+  test('a refused camera permission says so, with the way to the settings, until the camera is allowed', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await open();
+    nodeEvidenceFiles.setPermission(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    expect(screen.getByText(es.telefono.camara_denegada)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: es.telefono.abrir_ajustes }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+
+    nodeEvidenceFiles.setPermission(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
+    expect(screen.queryByText(es.telefono.camara_denegada)).toBeNull();
+    openSettings.mockRestore();
+  });
+});
+
+describe('a slow upload', () => {
+  /** The next upload's answer waits until the test lets it go. */
+  function holdNextUpload(): () => void {
+    let letGo!: () => void;
+    const held = new Promise<Reply>((resolve) => {
+      letGo = () => resolve({ status: 201, json: { evidenciaId: 40 } });
+    });
+    heldReplies.push(held);
+    return letGo;
+  }
+
+  afterEach(() => {
+    connectivity.reset();
+    nodeNetwork.reset();
+  });
+
+  test('the next photo can be added while one uploads: it waits as pending, no offline text, and goes behind it', async () => {
+    const letGo = holdNextUpload();
+    uploads = [
+      { status: 201, json: { evidenciaId: 41 } },
+      { status: 201, json: { evidenciaId: 42 } },
+    ];
+    await open();
+    await takePhoto();
+    await add('lento', false);
+    await waitFor(() => expect(screen.getByText('Subiendo…')).toBeTruthy());
+    // the camera and the add button are free again while the first photo goes
+    await takePhoto();
+    await add('detrás', false);
+    expect(screen.getByText('Pendiente')).toBeTruthy();
+    expect(screen.queryByText(/cuando recuperes la conexión/)).toBeNull();
+    expect(bodies).toHaveLength(1);
+
+    letGo();
+    await waitFor(() => expect(bodies).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Pendiente')).toBeNull());
+    expect(screen.queryByText('Subiendo…')).toBeNull();
+    expect(bodies.map((b) => /name="comentario"\r\n\r\n(\S+)\r\n/.exec(b)?.[1])).toEqual(['lento', 'detrás']);
+    expect(getEvidenceUploaded(77).map((u) => u.comentario)).toEqual(['lento', 'detrás']);
+    expect(screen.queryByText(/cuando recuperes la conexión/)).toBeNull();
+  });
+
+  test('a hung upload is queued within a second of the network going, and says so', async () => {
+    holdNextUpload();
+    await open();
+    await takePhoto();
+    await add('colgada', false);
+    await waitFor(() => expect(screen.getByText('Subiendo…')).toBeTruthy());
+    const lost = Date.now();
+    nodeNetwork.set(false);
+    await waitFor(() =>
+      expect(
+        screen.getByText('La evidencia se guardará y se subirá automáticamente cuando recuperes la conexión.'),
+      ).toBeTruthy(),
+    );
+    expect(Date.now() - lost).toBeLessThan(1000);
+    expect(screen.getByText('Pendiente')).toBeTruthy();
+    expect(getEvidenceQueueOfUser(3, 77)).toEqual([expect.objectContaining({ comentario: 'colgada' })]);
   });
 });
 

@@ -1,15 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import { describeError, logger } from '@/core/log';
 import { formatStepTime } from '@/core/time';
 import { useT } from '@/i18n';
+import { failureText, isLostConnection } from '@/i18n/failureText';
 import { evidenceFiles } from '@/platform/camera';
 import { getEvidenceQueueOfUser, getEvidenceUploaded } from '@/storage/database';
+import { Button } from '@/ui/Button';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
@@ -17,7 +19,7 @@ import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { addEvidence } from '../evidence/addEvidence';
 import { EvidenceCard, type EvidenceItem } from '../evidence/EvidenceCard';
-import { flushEvidenceQueue, onEvidenceEvent } from '../evidence/evidenceFlush';
+import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress } from '../evidence/evidenceFlush';
 import { CAPTURE_OPTIONS, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
 import { useDisplayUri } from '../evidence/useDisplayUri';
 import { paramsOf, pick } from '../stepTimes';
@@ -41,7 +43,8 @@ export function loadEvidenceItems(actividadId: number, usuarioId: number | null)
             id: `queue_${row.id}`,
             image: row.fileUri,
             comment: row.comentario,
-            pending: true,
+            pending: !row.lost,
+            ...(row.lost ? { lost: true } : {}),
           }));
     return [...uploaded, ...queued];
   } catch {
@@ -101,6 +104,7 @@ export function TicketOperationsScreen() {
   const [comment, setComment] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [busy, setBusy] = useState(false);
+  const [cameraDenied, setCameraDenied] = useState(false);
   // the list is rebuilt from the local tables for each activity (and user) the screen shows
   const listKey = `${actividadId}:${userId}`;
   const [list, setList] = useState(() => ({ key: listKey, items: itemsFor(actividadId, userId) }));
@@ -114,6 +118,21 @@ export function TicketOperationsScreen() {
   const { showToast, toastProps } = useToast();
   const adding = useRef(false);
 
+  // a photo taken while Android ended the app is handed over at the next start: it is offered as the next one
+  useEffect(() => {
+    if (actividadId === null) return;
+    let mounted = true;
+    evidenceFiles.pendingPicture().then(
+      (image) => {
+        if (mounted && image) setPhoto((current) => current ?? pickedPhotoOf(image));
+      },
+      (err: unknown) => logger.log('[EvidenceCopy] pending capture:', describeError(err)),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [actividadId]);
+
   useEffect(() => {
     if (actividadId === null) return;
     const stop = onEvidenceEvent((event) => {
@@ -124,19 +143,33 @@ export function TicketOperationsScreen() {
           item.id !== key
             ? item
             : event.type === 'uploaded'
-              ? { ...item, pending: false }
-              : { ...item, pending: false, refused: event.message },
+              ? { ...item, pending: false, uploading: false }
+              : event.type === 'lost'
+                ? { ...item, pending: false, uploading: false, lost: true }
+                : { ...item, pending: false, uploading: false, refused: event.message },
         ),
       );
     });
+    const stopProgress = onEvidenceProgress((event) => {
+      if (event.actividadId !== actividadId) return;
+      const key = `queue_${event.queueId}`;
+      const uploading = event.type === 'sending';
+      setItems((list) => list.map((item) => (item.id === key ? { ...item, uploading } : item)));
+    });
     // what waits goes now, not only before the next photo
     void flushEvidenceQueue();
-    return stop;
+    return () => {
+      stop();
+      stopProgress();
+    };
   }, [actividadId, userId, setItems]);
 
   const handleTakePicture = useCallback(async () => {
     try {
-      if (!(await evidenceFiles.requestCameraPermission())) return;
+      const allowed = await evidenceFiles.requestCameraPermission();
+      setCameraDenied(!allowed);
+      // a denial the system will not ask again: the way there is through the settings
+      if (!allowed) return;
       const image = await evidenceFiles.takePicture(CAPTURE_OPTIONS);
       if (!image) return;
       setPhoto(pickedPhotoOf(image));
@@ -150,35 +183,60 @@ export function TicketOperationsScreen() {
     adding.current = true;
     setBusy(true);
     const text = comment;
+    const picked = photo;
+    // busy only until the photo is kept: the next one can be taken while this one goes
+    const release = () => {
+      adding.current = false;
+      setBusy(false);
+    };
+    let released = false;
     try {
-      const added = await addEvidence({ actividadId, usuarioId: userId, photo, comentario: text });
+      const added = await addEvidence({
+        actividadId,
+        usuarioId: userId,
+        photo: picked,
+        comentario: text,
+        onQueued: (queueId, uri) => {
+          setItems((list) => [...list, { id: `queue_${queueId}`, image: uri, comment: text, pending: true }]);
+          setPhoto(null);
+          setComment('');
+          released = true;
+          release();
+        },
+      });
       switch (added.kind) {
         case 'not-saved':
           showToast(t('ticket_operaciones.error_guardar_imagen'), 'error');
           return;
         case 'refused':
-          // the user sees why, and keeps the pick and the comment
+          if (added.queueId !== undefined) {
+            const key = `queue_${added.queueId}`;
+            setItems((list) => list.filter((item) => item.id !== key));
+          }
+          // the user sees why, and gets the pick and the comment back unless another photo was begun
+          setPhoto((now) => now ?? picked);
+          setComment((now) => (now === '' ? text : now));
           showToast(added.message, 'error');
           return;
         case 'queued':
-          setItems((list) => [
-            ...list,
-            { id: `queue_${added.queueId}`, image: added.uri, comment: text, pending: true },
-          ]);
-          showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
+          if (added.failure === undefined) break;
+          // only a lost connection is told as one; any other failure says what it was
+          if (isLostConnection(added.failure)) showToast(t('ticket_operaciones.evidencia_guardada_local'), 'success');
+          else showToast(t('fallos.evidencia_en_cola', { motivo: failureText(added.failure) }), 'success');
           break;
         case 'uploaded':
-          setItems((list) => [
-            ...list,
-            { id: String(added.evidenciaId), image: added.uri, comment: text, pending: false },
-          ]);
+          if (added.queueId === undefined) {
+            setItems((list) => [
+              ...list,
+              { id: String(added.evidenciaId), image: added.uri, comment: text, pending: false },
+            ]);
+            setPhoto(null);
+            setComment('');
+          }
           break;
       }
-      setPhoto(null);
-      setComment('');
     } finally {
-      adding.current = false;
-      setBusy(false);
+      if (!released) release();
     }
   };
 
@@ -223,6 +281,18 @@ export function TicketOperationsScreen() {
         <Banner text={t('ticket_operaciones.operaciones')} icon="construct" />
         {soloEvidencia ? null : <Text style={styles.hint}>{t('ticket_operaciones.indicar_progreso')}</Text>}
 
+        {cameraDenied ? (
+          <View accessibilityLiveRegion="polite" style={styles.denied}>
+            <Text style={styles.deniedText}>{t('telefono.camara_denegada')}</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void Linking.openSettings().catch(() => {})}
+              style={styles.deniedButton}
+            >
+              <Text style={styles.deniedButtonText}>{t('telefono.abrir_ajustes')}</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <View style={styles.captureRow}>
           <CameraButton photo={photo} onPress={() => void handleTakePicture()} disabled={busy} />
           <View style={styles.commentBox}>
@@ -249,20 +319,15 @@ export function TicketOperationsScreen() {
           </View>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('ticket_operaciones.agregar_evidencia')}
-          accessibilityState={{ disabled: addDisabled, busy }}
+        <Button
+          label={t('ticket_operaciones.agregar_evidencia')}
+          busy={busy}
           disabled={addDisabled}
           onPress={() => void handleAddEvidence()}
-          style={[styles.add, addDisabled && styles.dimmed]}
-        >
-          {busy ? (
-            <ActivityIndicator color="#FFFFFF" />
-          ) : (
-            <Text style={styles.addText}>{t('ticket_operaciones.agregar_evidencia')}</Text>
-          )}
-        </Pressable>
+          style={styles.add}
+          textStyle={styles.addText}
+          dimmedOpacity={0.45}
+        />
 
         {noActividad ? <Text style={styles.noActividad}>{t('ticket_operaciones.sin_tarea')}</Text> : null}
 
@@ -296,6 +361,16 @@ export default TicketOperationsScreen;
 const styles = StyleSheet.create({
   hint: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, marginTop: 12 },
   captureRow: { flexDirection: 'row', gap: 12, marginTop: 16, alignItems: 'stretch' },
+  denied: { marginTop: 16, padding: 12, borderRadius: 10, backgroundColor: COLORS.danger + '22', gap: 8 },
+  deniedText: { color: COLORS.text, fontSize: fontSizes.sm },
+  deniedButton: {
+    alignSelf: 'flex-start',
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: COLORS.primary,
+  },
+  deniedButtonText: { color: '#fff', fontFamily: Fonts.rounded, fontSize: fontSizes.sm },
   camera: {
     width: 120,
     minHeight: 120,

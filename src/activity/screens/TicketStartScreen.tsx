@@ -7,6 +7,7 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { getUsuariosByRol } from '@/auth/usersApi';
 import { describeError, logger } from '@/core/log';
 import { useT } from '@/i18n';
+import { failureText } from '@/i18n/failureText';
 import { ConfirmModal } from '@/ui/ConfirmModal';
 import { StepProgress } from '@/ui/StepProgress';
 import { Toast, useToast } from '@/ui/Toast';
@@ -171,8 +172,7 @@ export function TicketStartScreen() {
         showToast(t(err.key), 'error');
       } else {
         logger.log('[DEBUG] catch error:', describeError(err));
-        const message = err instanceof Error && err.message ? err.message : 'Error al iniciar el ticket.';
-        showToast(message, 'error');
+        showToast(failureText(err, 'fallos.iniciar_ticket'), 'error');
       }
     } finally {
       running.current = false;

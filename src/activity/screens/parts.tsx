@@ -1,9 +1,12 @@
 /** The pieces every step screen is built of. */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/ui/Button';
 import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
+
+const DIMMED = 0.5;
 
 export function StepLayout({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
   return (
@@ -26,19 +29,17 @@ interface ButtonProps {
 
 /** Filled accent button; a spinner takes the place of its text while busy. */
 export function PrimaryButton({ label, onPress, disabled = false, busy = false, testID }: ButtonProps) {
-  const off = disabled || busy;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy }}
-      disabled={off}
+    <Button
+      label={label}
       onPress={onPress}
+      disabled={disabled}
+      busy={busy}
       testID={testID}
-      style={[styles.primary, off && styles.dimmed]}
-    >
-      {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryText}>{label}</Text>}
-    </Pressable>
+      style={styles.primary}
+      textStyle={styles.primaryText}
+      dimmedOpacity={DIMMED}
+    />
   );
 }
 
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dimmed: { opacity: 0.5 },
+  dimmed: { opacity: DIMMED },
   primaryText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
   outline: {
     height: 50,
