@@ -1,5 +1,6 @@
 /** Field activities in the database: the rows, their crews, and who may see or move them. */
 import { ACTIVIDAD_CANCELADA, ACTIVIDAD_FINALIZADA, ESTADOS_ACTIVIDAD, type Db } from './domain';
+import type { UnderWay } from './actividad-rules';
 import type { DateTimeText } from './time-zone';
 import { fullName } from './user-data';
 
@@ -82,4 +83,74 @@ export function worksOn(db: Db, a: ActividadRow, userId: number): boolean {
 /** Who may attach and read the evidence of an activity: its workers and the ticket's assignee. */
 export function mayHandleEvidence(db: Db, a: ActividadRow, userId: number): boolean {
   return a.asignado_id === userId || worksOn(db, a, userId);
+}
+
+/** The activities under way on a ticket or led by a user. */
+export function underWayOf(db: Db, ticketId: number, userId: number): UnderWay[] {
+  return db
+    .prepare(
+      `SELECT id, ticket_id, usuario_id, estado_id FROM actividades WHERE estado_id ${EN_CURSO} AND (ticket_id = ? OR usuario_id = ?)`,
+    )
+    .all(ticketId, userId) as UnderWay[];
+}
+
+export function cancelActividad(db: Db, id: number, at: number): void {
+  db.prepare('UPDATE actividades SET estado_id = ?, actualizado_en = ? WHERE id = ?').run(ACTIVIDAD_CANCELADA, at, id);
+}
+
+export interface Position {
+  latitud?: number | null;
+  longitud?: number | null;
+  distancia?: number | null;
+}
+
+/** A new activity; its id. */
+export function insertActividad(
+  db: Db,
+  a: { ticketId: number; usuarioId: number; cuadrillaId: number; estado: number; at: number } & Position,
+): number {
+  const inserted = db
+    .prepare(
+      `INSERT INTO actividades (ticket_id, usuario_id, cuadrilla_id, estado_id, distancia, latitud, longitud, creado_en, actualizado_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      a.ticketId,
+      a.usuarioId,
+      a.cuadrillaId,
+      a.estado,
+      a.distancia ?? 0,
+      a.latitud ?? null,
+      a.longitud ?? null,
+      a.at,
+      a.at,
+    );
+  return Number(inserted.lastInsertRowid);
+}
+
+/** A new state, with the position sent along (a value left out keeps the one stored). */
+export function setActividadEstado(db: Db, id: number, estado: number, pos: Position, at: number): void {
+  db.prepare(
+    `UPDATE actividades SET estado_id = ?, latitud = coalesce(?, latitud), longitud = coalesce(?, longitud),
+     distancia = coalesce(?, distancia), actualizado_en = ? WHERE id = ?`,
+  ).run(estado, pos.latitud ?? null, pos.longitud ?? null, pos.distancia ?? null, at, id);
+}
+
+/** The user's activity under way, as its leader or as a crew member. */
+export function activaOf(db: Db, userId: number): ActividadRow | undefined {
+  return db
+    .prepare(
+      `${SELECT_ACTIVIDAD} WHERE a.estado_id ${EN_CURSO}
+       AND (a.usuario_id = ? OR EXISTS (SELECT 1 FROM cuadrilla_integrantes ci
+            WHERE ci.cuadrilla_id = a.cuadrilla_id AND ci.usuario_id = ?))
+       ORDER BY a.id DESC LIMIT 1`,
+    )
+    .get(userId, userId) as ActividadRow | undefined;
+}
+
+/** A ticket's activities in creation order, with cancelled starts last: readers take the first as the one worked. */
+export function actividadesOfTicket(db: Db, ticketId: number): ActividadRow[] {
+  return db
+    .prepare(`${SELECT_ACTIVIDAD} WHERE a.ticket_id = ? ORDER BY a.estado_id = ${ACTIVIDAD_CANCELADA}, a.id`)
+    .all(ticketId) as ActividadRow[];
 }

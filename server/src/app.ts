@@ -27,6 +27,7 @@ import {
 import { actividadesRoutes } from './routes/actividades';
 import { authRoutes } from './routes/auth';
 import { climaRoutes } from './routes/clima';
+import { cuadrillasRoutes } from './routes/cuadrillas';
 import { UPLOAD_PATH, evidenciasRoutes } from './routes/evidencias';
 import { miequipoRoutes } from './routes/miequipo';
 import { ticketsRoutes } from './routes/tickets';
@@ -177,6 +178,7 @@ export async function createServer(config: ServerConfig): Promise<KorvaneServer>
       usuariosRoutes(api, ctx);
       ticketsRoutes(api, ctx);
       actividadesRoutes(api, ctx);
+      cuadrillasRoutes(api, ctx);
       vehiculosRoutes(api, ctx);
       evidenciasRoutes(api, ctx);
       miequipoRoutes(api, ctx);

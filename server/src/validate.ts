@@ -11,12 +11,32 @@ import { badRequest } from './http-errors';
 
 export type Schema = Record<string, unknown>;
 
-/** A member of an object: its schema, and the detail when it is missing (none when it may be left out). */
-export interface Field {
-  key: string;
+declare const LETS_THROUGH: unique symbol;
+
+/** A schema that names, for the type checker only, what a request it accepts holds. */
+export type Typed<T> = Schema & { readonly [LETS_THROUGH]?: T };
+
+/** What a request that passed the schema holds: the handler's `Body` comes from here, not from a copy. */
+export type Checked<S> = S extends Typed<infer T> ? T : never;
+
+/**
+ * A member of an object: its schema, and the detail when it is missing (none when it may be left out). `T` is the
+ * value it lets through and `R` whether it must be there.
+ */
+export interface Field<K extends string = string, T = unknown, R extends boolean = boolean> {
+  key: K;
   schema: Schema;
   missing?: string;
+  readonly [LETS_THROUGH]?: { value: T; required: R };
 }
+
+type ValueOf<F> = F extends Field<string, infer T> ? T : never;
+type Flat<T> = { [K in keyof T]: T[K] };
+type ObjectOf<F extends Field> = Flat<
+  { [M in F as M extends Field<string, unknown, true> ? M['key'] : never]: ValueOf<M> } & {
+    [M in F as M extends Field<string, unknown, true> ? never : M['key']]?: ValueOf<M>;
+  }
+>;
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 export const NOT_AN_OBJECT = 'Se esperaba un objeto JSON';
@@ -54,7 +74,7 @@ export const told = (detail: string, schema: Schema): Schema => ({ ...schema, de
 export const inOrder = (...checks: Schema[]): Schema => ({ allOf: checks });
 
 /** A JSON object whose members are checked in the order given. */
-export function object(fields: Field[], detail = NOT_AN_OBJECT): Schema {
+export function object<F extends Field>(fields: F[], detail = NOT_AN_OBJECT): Typed<ObjectOf<F>> {
   return told(detail, {
     type: 'object',
     allOf: fields.map(({ key, schema, missing }) =>
@@ -65,8 +85,18 @@ export function object(fields: Field[], detail = NOT_AN_OBJECT): Schema {
   });
 }
 
+/** A text member with checks of its own, each failure told `missing`. */
+export function checkedText<K extends string>(key: K, missing: string, schema: Schema): Field<K, string, true> {
+  return { key, missing, schema };
+}
+
+/** A member with one more check after its own, told `detail`. */
+export function thenChecked<F extends Field>(field: F, detail: string, check: Schema): F {
+  return { ...field, schema: inOrder(field.schema, told(detail, check)) };
+}
+
 /** A text with something besides blanks. */
-export function requiredText(key: string, max: number): Field {
+export function requiredText<K extends string>(key: K, max: number): Field<K, string, true> {
   const missing = `El campo ${key} es obligatorio`;
   return {
     key,
@@ -79,7 +109,7 @@ export function requiredText(key: string, max: number): Field {
 }
 
 /** A text, or null or nothing. */
-export function optionalText(key: string, max: number): Field {
+export function optionalText<K extends string>(key: K, max: number): Field<K, string | null, false> {
   return {
     key,
     schema: inOrder(
@@ -92,13 +122,13 @@ export function optionalText(key: string, max: number): Field {
 /** A positive whole number (an id), given as a number. */
 const id = (detail: string): Schema => told(detail, { type: 'integer', minimum: 1, maximum: MAX_ID });
 
-export function requiredId(key: string): Field {
+export function requiredId<K extends string>(key: K): Field<K, number, true> {
   const detail = `El campo ${key} debe ser un id válido`;
   return { key, missing: detail, schema: id(detail) };
 }
 
 /** An id, or null, 0 or nothing for none. */
-export function optionalId(key: string): Field {
+export function optionalId<K extends string>(key: K): Field<K, number | null, false> {
   return {
     key,
     schema: told(`El campo ${key} debe ser un id válido`, {
@@ -110,7 +140,7 @@ export function optionalId(key: string): Field {
 }
 
 /** A list of at most `max` ids, or null or nothing. */
-export function optionalIdList(key: string, max: number): Field {
+export function optionalIdList<K extends string>(key: K, max: number): Field<K, number[] | null, false> {
   return {
     key,
     schema: inOrder(
@@ -122,7 +152,7 @@ export function optionalIdList(key: string, max: number): Field {
   };
 }
 
-export function optionalNumber(key: string, min: number, max: number): Field {
+export function optionalNumber<K extends string>(key: K, min: number, max: number): Field<K, number | null, false> {
   return {
     key,
     schema: told(`El campo ${key} debe ser un número entre ${min} y ${max}`, {
@@ -152,7 +182,7 @@ export function idParams(names: Record<string, string>): Schema {
 }
 
 /** Every detail of a schema with a prefix; "{index}" in it becomes the position of the list item that failed. */
-export function prefixed(prefix: string, schema: Schema): Schema {
+export function prefixed<S extends Schema>(prefix: string, schema: S): S {
   const walk = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(walk);
     if (typeof node !== 'object' || node === null) return node;
@@ -160,7 +190,7 @@ export function prefixed(prefix: string, schema: Schema): Schema {
       Object.entries(node).map(([k, v]) => [k, k === 'detail' && typeof v === 'string' ? prefix + v : walk(v)]),
     );
   };
-  return walk(schema) as Schema;
+  return walk(schema) as S;
 }
 
 /**

@@ -1,39 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
-import { failureMessage } from '@/account/failureMessage';
-import { checkinApi, checkoutApi } from '@/auth/authApi';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import { now } from '@/core/time';
 import { useT, type TranslationKey } from '@/i18n';
-import { useNetworkReturn } from '@/net/connectivity';
 import { useRefusalNotices } from '@/outbox/refusals';
 import type { TicketCard as TicketCardRecord } from '@/tickets/mapToTicketCard';
-import { TECNICO_REFRESH_MS } from '@/tickets/technicianRefresh';
 import { TicketCard } from '@/tickets/TicketCard';
+import { Button } from '@/ui/Button';
 import { ConfirmModal } from '@/ui/ConfirmModal';
+import { OfflineBanner } from '@/ui/OfflineBanner';
 import { Toast, useToast } from '@/ui/Toast';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
-import { readDevicePosition } from './devicePosition';
 import { ShiftRow } from './ShiftRow';
-import {
-  STATUS_BADGE,
-  cardsSignature,
-  displayedWorkedSeconds,
-  formatWorkedTime,
-  ticketPressOutcome,
-} from './homeLogic';
-import { fetchAssignedCards, syncStatusAndActividad, type AssignedCards } from './homeTickets';
-import { getClima, getUv, type UvRecord, type WeatherRecord } from './weatherApi';
+import { STATUS_BADGE, displayedWorkedSeconds, formatWorkedTime, ticketPressOutcome } from './homeLogic';
+import { useAssignedCards } from './useAssignedCards';
+import { useCheckInOut } from './useCheckInOut';
+import { useWeather } from './useWeather';
 import { WeatherPager } from './WeatherPager';
-
-// the ticket list's offline amber
-const OFFLINE_AMBER = '#B45309';
 
 interface ConfirmRequest {
   title: string;
@@ -67,13 +56,7 @@ export function HomeScreen() {
   const worked = useWorkedSeconds();
   const { toastProps, showToast } = useToast();
 
-  const [weather, setWeather] = useState<WeatherRecord | null>(null);
-  const [uv, setUv] = useState<UvRecord | null>(null);
-  const [weatherLoading, setWeatherLoading] = useState(false);
-  const [cards, setCards] = useState<TicketCardRecord[]>([]);
-  const [ticketsLoading, setTicketsLoading] = useState(false);
-  const [ticketsOffline, setTicketsOffline] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, checkIn, checkOut } = useCheckInOut(showToast);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [inFront, setInFront] = useState(false);
 
@@ -87,89 +70,8 @@ export function HomeScreen() {
   useRefusalNotices(inFront, (records) =>
     showToast(records.map((r) => tk('rechazos.cierre', { detail: r.detail })).join('\n'), 'error'),
   );
-
-  // the periodic refresh compares against what is shown, not against what its closure saw
-  const shownSignature = useRef('');
-  const showCards = useCallback((next: TicketCardRecord[]) => {
-    shownSignature.current = cardsSignature(next);
-    setCards(next);
-  }, []);
-  const offlineShown = useRef(false);
-  /** Offline, the cached cards replace what is shown only when the cache has some. */
-  const showAssigned = useCallback(
-    ({ cards: next, offline }: AssignedCards) => {
-      offlineShown.current = offline;
-      setTicketsOffline(offline);
-      if ((!offline || next.length > 0) && cardsSignature(next) !== shownSignature.current) showCards(next);
-    },
-    [showCards],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      let inFront = true;
-      let timer: ReturnType<typeof setInterval> | undefined;
-      if (isTecnico) {
-        void syncStatusAndActividad();
-        let running = false;
-        timer = setInterval(() => {
-          if (running) return;
-          running = true;
-          void (async () => {
-            await syncStatusAndActividad();
-            try {
-              const next = await fetchAssignedCards(isTecnico);
-              if (inFront) showAssigned(next);
-            } catch {
-              // the next round tries again
-            }
-          })().finally(() => {
-            running = false;
-          });
-        }, TECNICO_REFRESH_MS);
-      }
-
-      setTicketsLoading(true);
-      fetchAssignedCards(isTecnico)
-        .then(showAssigned, () => {
-          // the cards shown before stay
-        })
-        .finally(() => setTicketsLoading(false));
-
-      setWeatherLoading(true);
-      void (async () => {
-        try {
-          const position = await readDevicePosition();
-          if (!position) return;
-          const [w, u] = await Promise.all([
-            getClima(position.latitude, position.longitude),
-            getUv(position.latitude, position.longitude),
-          ]);
-          // an answer that is not a record at all counts as a failure: what was shown stays
-          if (!w || !u) return;
-          setWeather(w);
-          setUv(u);
-        } catch {
-          // the records shown before stay
-        } finally {
-          setWeatherLoading(false);
-        }
-      })();
-
-      return () => {
-        inFront = false;
-        if (timer) clearInterval(timer);
-      };
-    }, [isTecnico, showAssigned]),
-  );
-
-  // cached cards are asked again as soon as the network is back
-  useNetworkReturn(() => {
-    if (!offlineShown.current) return;
-    fetchAssignedCards(isTecnico).then(showAssigned, () => {
-      // the cards shown stay
-    });
-  });
+  const { cards, loading: ticketsLoading, offline: ticketsOffline } = useAssignedCards(isTecnico);
+  const { weather, uv, loading: weatherLoading } = useWeather();
 
   const openTicket = (card: TicketCardRecord) => {
     const auth = useAuthStore.getState();
@@ -189,39 +91,6 @@ export function HomeScreen() {
       pathname: '/(app)/ticket-detail',
       params: isTecnico ? { numero: card.id, soloEvidencia: '1' } : { numero: card.id },
     });
-  };
-
-  const checkIn = async () => {
-    setBusy(true);
-    try {
-      const answer = await checkinApi();
-      const auth = useAuthStore.getState();
-      auth.setCheckedIn(true);
-      auth.setUserStatus(useActividadActivaStore.getState().actividadId !== null ? 'OCUPADO' : 'DISPONIBLE');
-      const shift = typeof answer?.turnoNombre === 'string' && answer.turnoNombre !== '' ? answer.turnoNombre : null;
-      auth.recordCheckin(shift);
-      showToast(tk('inicio.checkin_exito'), 'success');
-    } catch (err) {
-      showToast(failureMessage(err, tk('comun.error_general')));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const checkOut = async () => {
-    setBusy(true);
-    try {
-      await checkoutApi();
-      const auth = useAuthStore.getState();
-      auth.recordCheckout();
-      auth.setCheckedIn(false);
-      auth.setUserStatus('CONECTADO');
-      showToast(tk('inicio.checkout_exito'), 'success');
-    } catch (err) {
-      showToast(failureMessage(err, tk('comun.error_general')));
-    } finally {
-      setBusy(false);
-    }
   };
 
   const askAction = () => {
@@ -264,12 +133,7 @@ export function HomeScreen() {
           <Text accessibilityRole="header" style={styles.boxTitle}>
             {tk('inicio.ticket_asignado')}
           </Text>
-          {ticketsOffline && !ticketsLoading && cards.length > 0 ? (
-            <View style={styles.offline} accessibilityRole="alert">
-              <Ionicons name="cloud-offline-outline" size={16} color="#FFFFFF" />
-              <Text style={styles.offlineText}>{tk('tickets.modo_offline')}</Text>
-            </View>
-          ) : null}
+          {ticketsOffline && !ticketsLoading && cards.length > 0 ? <OfflineBanner style={styles.offline} /> : null}
           {ticketsLoading ? (
             <ActivityIndicator testID="home-tickets-loading" style={styles.spinner} color={COLORS.primary} />
           ) : cards.length === 0 ? (
@@ -292,21 +156,16 @@ export function HomeScreen() {
           </Pressable>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={actionLabel}
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
+        <Button
+          label={actionLabel}
+          busy={busy}
           onPress={askAction}
-          style={[styles.action, isCheckedIn ? styles.actionOut : styles.actionIn, busy && styles.actionBusy]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="action-busy" color="#FFFFFF" />
-          ) : (
-            <Ionicons name="finger-print" size={22} color="#FFFFFF" />
-          )}
-          <Text style={styles.actionText}>{actionLabel}</Text>
-        </Pressable>
+          style={[styles.action, isCheckedIn ? styles.actionOut : styles.actionIn]}
+          textStyle={styles.actionText}
+          dimmedOpacity={0.6}
+          icon={<Ionicons name="finger-print" size={22} color="#FFFFFF" />}
+          busyTestID="action-busy"
+        />
       </ScrollView>
 
       <ConfirmModal
@@ -345,18 +204,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 10,
   },
-  offline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 12,
-    marginBottom: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    backgroundColor: OFFLINE_AMBER,
-  },
-  offlineText: { color: '#FFFFFF', fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
+  offline: { marginHorizontal: 12, marginBottom: 8 },
   spinner: { marginVertical: 16 },
   cards: {},
   empty: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm, paddingHorizontal: 16 },
@@ -374,6 +222,5 @@ const styles = StyleSheet.create({
   },
   actionIn: { backgroundColor: COLORS.primary },
   actionOut: { backgroundColor: COLORS.danger },
-  actionBusy: { opacity: 0.6 },
   actionText: { color: '#FFFFFF', fontFamily: Fonts.rounded, fontSize: fontSizes.md },
 });

@@ -1,5 +1,6 @@
+import { listSignature } from '@/tickets/mapToTicketCard';
+
 import {
-  cardsSignature,
   degreesText,
   displayedWorkedSeconds,
   formatWorkedTime,
@@ -90,8 +91,8 @@ test('the list signature changes with a status, not with other fields', () => {
     { id: 'INC1', status: 'Assigned' as const },
     { id: 'INC2', status: 'Pending' as const },
   ];
-  expect(cardsSignature(a)).toBe('INC1:Assigned,INC2:Pending');
-  expect(cardsSignature([a[0], { id: 'INC2', status: 'In Progress' }])).not.toBe(cardsSignature(a));
+  expect(listSignature(a)).toBe('INC1:Assigned,INC2:Pending');
+  expect(listSignature([a[0], { id: 'INC2', status: 'In Progress' }])).not.toBe(listSignature(a));
 });
 
 describe('pressing a home ticket card', () => {

@@ -1,7 +1,6 @@
 /** The arithmetic and tables behind the home screen. */
 import type { UserStatus } from '@/core/records';
 import type { TranslationKey } from '@/i18n';
-import type { TicketCard } from '@/tickets/mapToTicketCard';
 
 export interface WorkingDayClock {
   workedSecondsToday: number;
@@ -47,10 +46,6 @@ export const STATUS_BADGE: Readonly<Record<UserStatus, { color: string; label: T
   DISPONIBLE: { color: '#5BC83F', label: 'estado.disponible' },
   OCUPADO: { color: '#F59E0B', label: 'estado.ocupado' },
 };
-
-/** The list signature: an unchanged list is not redrawn. */
-export const cardsSignature = (cards: readonly Pick<TicketCard, 'id' | 'status'>[]) =>
-  cards.map((c) => `${c.id}:${c.status}`).join(',');
 
 export type TicketPressOutcome = 'open' | 'checkin_requerido' | 'actividad_pendiente_bloqueo';
 

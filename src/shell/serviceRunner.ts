@@ -25,7 +25,10 @@ export interface ServiceRunner<S> {
   update(state: S, active: boolean): void;
   /** Stops everything and resolves once every teardown has run. */
   stop(): Promise<void>;
-  /** Resolves when all pending starts and stops have been processed (tests). */
+  /**
+   * Resolves when all pending starts and stops have been processed: a session's ending waits on it, so that nothing
+   * is cleared while a service still runs; tests wait on it too.
+   */
   idle(): Promise<void>;
 }
 

@@ -4,13 +4,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { failureMessage } from '@/account/failureMessage';
+import { failureText } from '@/i18n/failureText';
 import { getUsuarios } from '@/auth/usersApi';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
 import { now } from '@/core/time';
 import { tk } from '@/i18n';
-import { ApiError } from '@/net/apiClient';
 import { isConnectionError } from '@/net/failures';
 import type { ToastType } from '@/ui/Toast';
 
@@ -169,10 +168,6 @@ export function useTeamMembers(showToast: ShowToast, myId = 0): TeamMembers {
   return { members, openTeam, loadingTeam, toggleTeam, forgetTeam, dropMember };
 }
 
-/** The backend's own message for a refused or failed call; the screen's text for anything else. */
-const restMessage = (err: unknown, fallback: string) =>
-  err instanceof ApiError ? failureMessage(err, fallback) : fallback;
-
 export interface TeamWrites {
   busy: boolean;
   create(selected: number[]): Promise<boolean>;
@@ -211,7 +206,7 @@ export function useTeamWrites(
           changed.created();
         },
         tk('equipo.equipo_creado'),
-        (err) => restMessage(err, tk('equipo.error_crear')),
+        (err) => failureText(err, 'equipo.error_crear'),
       ),
     deleteTeam: async (teamId) => {
       await run(
@@ -220,7 +215,7 @@ export function useTeamWrites(
           changed.deleted(teamId);
         },
         tk('equipo.equipo_eliminado'),
-        (err) => failureMessage(err, tk('equipo.error_eliminar')),
+        (err) => failureText(err, 'equipo.error_eliminar'),
       );
     },
     removeMember: async (teamId, usuarioId) => {
@@ -230,7 +225,7 @@ export function useTeamWrites(
           changed.removed(teamId, usuarioId);
         },
         tk('equipo.integrante_removido'),
-        (err) => failureMessage(err, tk('equipo.error_remover')),
+        (err) => failureText(err, 'equipo.error_remover'),
       );
     },
   };

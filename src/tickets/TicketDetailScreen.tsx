@@ -23,6 +23,7 @@ import {
   knownEvidenceActividadId,
   type MainAction,
 } from './detailActions';
+import { Dash, InfoCard, InfoRow, SectionTitle } from './DetailParts';
 import { textOf } from './fields';
 import { StatusBadge } from './StatusBadge';
 import { useTicketDetailStore } from './useTicketDetailStore';
@@ -37,17 +38,6 @@ const ACTION_TEXT: Record<MainAction, string> = {
   aceptar: 'ticket_detalle.aceptar_orden',
   iniciar: 'ticket_detalle.iniciar_tarea',
 };
-
-function InfoRow({ label, children, last }: { label: string; children: ReactNode; last?: boolean }) {
-  return (
-    <View style={[styles.infoRow, !last && styles.infoRowLine]}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <View style={styles.infoValue}>{children}</View>
-    </View>
-  );
-}
-
-const Dash = () => <Text style={styles.dash}>—</Text>;
 
 /** One ticket and the one main action the user has on it. */
 export function TicketDetailScreen() {
@@ -162,54 +152,46 @@ export function TicketDetailScreen() {
     const nombre = supervisor ? `${supervisor.nombre} ${supervisor.apellido}`.trim() : '';
     content = (
       <>
-        <View style={styles.card}>
-          <InfoRow label={t('ticket_detalle.estado_actividad')}>
-            {estadoActividadNombre !== null ? <Text style={styles.infoText}>{estadoActividadNombre}</Text> : <Dash />}
-          </InfoRow>
-          <InfoRow label={t('ticket_detalle.sla')}>
-            {sla !== null ? <Text style={styles.infoText}>{sla}</Text> : <Dash />}
-          </InfoRow>
+        <InfoCard>
+          <InfoRow label={t('ticket_detalle.estado_actividad')}>{estadoActividadNombre ?? <Dash />}</InfoRow>
+          <InfoRow label={t('ticket_detalle.sla')}>{sla ?? <Dash />}</InfoRow>
           <InfoRow label={t('ticket_detalle.estado_snow')}>
             <StatusBadge status={textOf(detail.nivelEstadoNombre)} />
           </InfoRow>
           <InfoRow label={t('ticket_detalle.fecha')} last>
-            {created ? <Text style={styles.infoText}>{created}</Text> : <Dash />}
+            {created || <Dash />}
           </InfoRow>
-        </View>
+        </InfoCard>
 
-        <Text accessibilityRole="header" style={styles.sectionTitle}>
-          {t('ticket_detalle.descripcion')}
-        </Text>
+        <SectionTitle title={t('ticket_detalle.descripcion')} style={styles.sectionTitle} />
         <Text style={styles.description}>{description}</Text>
 
         {supervisor ? (
           <>
-            <Text accessibilityRole="header" style={styles.sectionTitle}>
-              {t('ticket_detalle.supervisor')}
-            </Text>
-            <View style={styles.card}>
+            <SectionTitle title={t('ticket_detalle.supervisor')} style={styles.sectionTitle} />
+            <InfoCard>
               <InfoRow
                 label={t('ticket_detalle.supervisor_nombre')}
                 last={!supervisor.cargo && !supervisor.email && !supervisor.telefono}
               >
-                <Text style={styles.infoText}>{nombre}</Text>
+                {nombre}
               </InfoRow>
               {supervisor.cargo ? (
                 <InfoRow label={t('ticket_detalle.supervisor_cargo')} last={!supervisor.email && !supervisor.telefono}>
-                  <Text style={styles.infoText}>{supervisor.cargo}</Text>
+                  {supervisor.cargo}
                 </InfoRow>
               ) : null}
               {supervisor.email ? (
                 <InfoRow label={t('ticket_detalle.supervisor_email')} last={!supervisor.telefono}>
-                  <Text style={styles.infoText}>{supervisor.email}</Text>
+                  {supervisor.email}
                 </InfoRow>
               ) : null}
               {supervisor.telefono ? (
                 <InfoRow label={t('ticket_detalle.supervisor_telefono')} last>
-                  <Text style={styles.infoText}>{supervisor.telefono}</Text>
+                  {supervisor.telefono}
                 </InfoRow>
               ) : null}
-            </View>
+            </InfoCard>
           </>
         ) : null}
       </>
@@ -258,32 +240,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   spinner: { marginTop: 48 },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    paddingHorizontal: 14,
-  },
-  infoRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 12,
-    gap: 12,
-  },
-  infoRowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  infoLabel: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },
-  infoValue: { flexShrink: 1, alignItems: 'flex-end' },
-  infoText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, textAlign: 'right' },
-  dash: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },
-  sectionTitle: {
-    color: COLORS.text,
-    fontFamily: Fonts.rounded,
-    fontSize: fontSizes.md,
-    marginTop: 20,
-    marginBottom: 8,
-  },
+  sectionTitle: { marginTop: 20 },
   description: { color: COLORS.text, fontFamily: Fonts.sans, fontSize: fontSizes.sm, lineHeight: 21 },
   error: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center', marginTop: 48 },
   footer: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 10, backgroundColor: COLORS.background },

@@ -4,11 +4,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT, type TranslationKey } from '@/i18n';
-import { cardSurface, COLORS, Fonts, fontSizes } from '@/ui/theme';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { textOf } from './fields';
 import { formatDate, formatKm, formatTime, loadTabData, slaText, type TabData } from './review/loadTabData';
-import { EvidencePhotoCard, PhotoViewer, Row, Section } from './review/ReviewParts';
+import { InfoCard, InfoRow, SectionTitle } from './DetailParts';
+import { EvidencePhotoCard, PhotoViewer } from './review/ReviewParts';
 import { StatusBadge } from './StatusBadge';
 import { useTicketDetailStore } from './useTicketDetailStore';
 
@@ -64,20 +65,20 @@ export function TicketDoneDetailScreen() {
     const description = textOf(detail.shortDetail) || textOf(detail.subject) || t('ticket_completado.sin_descripcion');
     content = (
       <>
-        <Section title={t('ticket_completado.descripcion')} />
+        <SectionTitle title={t('ticket_completado.descripcion')} />
         <Text style={styles.description}>{description}</Text>
-        <View style={styles.card}>
-          <Row label={t('ticket_completado.estado_actividad')}>{estadoActividadNombre ?? '—'}</Row>
-          <Row label={t('ticket_completado.sla')}>{slaText(detail.sla, detail.tipoTicketSlaMedida)}</Row>
-          <Row label={t('ticket_completado.estado_snow')}>
+        <InfoCard style={styles.card}>
+          <InfoRow label={t('ticket_completado.estado_actividad')}>{estadoActividadNombre ?? '—'}</InfoRow>
+          <InfoRow label={t('ticket_completado.sla')}>{slaText(detail.sla, detail.tipoTicketSlaMedida)}</InfoRow>
+          <InfoRow label={t('ticket_completado.estado_snow')}>
             <StatusBadge status={textOf(detail.nivelEstadoNombre)} />
-          </Row>
-          <Row label={t('ticket_completado.creado_en')}>{formatDate(detail.syscreatedon)}</Row>
-          <Row label={t('ticket_completado.realizado_en')}>{formatDate(detail.closedat)}</Row>
-          <Row label={t('ticket_completado.hora_inicio')} last>
+          </InfoRow>
+          <InfoRow label={t('ticket_completado.creado_en')}>{formatDate(detail.syscreatedon)}</InfoRow>
+          <InfoRow label={t('ticket_completado.realizado_en')}>{formatDate(detail.closedat)}</InfoRow>
+          <InfoRow label={t('ticket_completado.hora_inicio')} last>
             {formatTime(detail.sysupdatedon)}
-          </Row>
-        </View>
+          </InfoRow>
+        </InfoCard>
       </>
     );
   } else if (tabLoading || (data === null && !tabError)) {
@@ -92,23 +93,23 @@ export function TicketDoneDetailScreen() {
     const v = data.vehiculo;
     content = (
       <>
-        <Section title={t('ticket_completado.vehiculo')} />
+        <SectionTitle title={t('ticket_completado.vehiculo')} />
         {v ? (
-          <View style={styles.card}>
+          <InfoCard style={styles.card}>
             <View style={styles.vehicleHead}>
               <Ionicons name="car" size={24} color={COLORS.primary} />
               <Text style={styles.vehicleName}>{`${textOf(v.marca) ?? ''} ${textOf(v.modelo) ?? ''}`.trim()}</Text>
             </View>
-            <Row label={t('ticket_completado.ano')}>{textOf(v.ano) ?? '—'}</Row>
-            <Row label={t('ticket_completado.kms')}>{formatKm(v.kilometraje)}</Row>
-            <Row label={t('ticket_completado.ppu')} last>
+            <InfoRow label={t('ticket_completado.ano')}>{textOf(v.ano) ?? '—'}</InfoRow>
+            <InfoRow label={t('ticket_completado.kms')}>{formatKm(v.kilometraje)}</InfoRow>
+            <InfoRow label={t('ticket_completado.ppu')} last>
               {textOf(v.ppu) ?? ''}
-            </Row>
-          </View>
+            </InfoRow>
+          </InfoCard>
         ) : (
           <Text style={styles.muted}>{t('ticket_completado.sin_vehiculo')}</Text>
         )}
-        <Section title={t('ticket_completado.tu_equipo')} />
+        <SectionTitle title={t('ticket_completado.tu_equipo')} />
         {data.integrantes.length === 0 ? (
           <Text style={styles.muted}>{t('ticket_completado.sin_integrantes')}</Text>
         ) : (
@@ -193,11 +194,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 40 },
   error: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.md, textAlign: 'center', marginTop: 40 },
   description: { color: COLORS.text, fontFamily: Fonts.sans, fontSize: fontSizes.sm, lineHeight: 21 },
-  card: {
-    ...cardSurface,
-    paddingHorizontal: 14,
-    marginTop: 14,
-  },
+  card: { marginTop: 14 },
   vehicleHead: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 12 },
   vehicleName: { color: COLORS.text, fontFamily: Fonts.rounded, fontSize: fontSizes.md },
   muted: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },

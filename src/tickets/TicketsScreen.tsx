@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -29,6 +29,8 @@ import {
   fontSizes,
   inputField,
 } from '@/ui/theme';
+import { OfflineBanner } from '@/ui/OfflineBanner';
+import { useFocusedInterval } from '@/ui/useFocusedInterval';
 
 import { SORT_OPTIONS, type TicketCard as TicketCardRecord } from './mapToTicketCard';
 import { TECNICO_REFRESH_MS, refreshTicketsForTecnico } from './technicianRefresh';
@@ -40,7 +42,6 @@ const TABS_BY_ROLE: Record<'tecnico' | 'supervisor', TabKey[]> = {
   supervisor: ['incidents', 'requirements', 'done'],
 };
 
-const OFFLINE_AMBER = '#B45309';
 const MENU_GAP = 4;
 
 interface MenuPosition {
@@ -56,26 +57,6 @@ function openTicket(tab: TabKey, card: TicketCardRecord): void {
   } else {
     router.push({ pathname: '/(app)/ticket-detail', params: { numero: card.id } });
   }
-}
-
-/** Runs the technician refresh now and every 15 s while the screen is in front; a slow round is not doubled. */
-function useTecnicoRefresh(isTecnico: boolean): void {
-  useFocusEffect(
-    useCallback(() => {
-      if (!isTecnico) return undefined;
-      let running = false;
-      const tick = () => {
-        if (running) return;
-        running = true;
-        void refreshTicketsForTecnico().finally(() => {
-          running = false;
-        });
-      };
-      tick();
-      const timer = setInterval(tick, TECNICO_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [isTecnico]),
-  );
 }
 
 /** The tickets tab: search, tabs per role, sort menu, the endless list and the offline banner. */
@@ -97,7 +78,8 @@ export function Tickets() {
 
   useEffect(() => startTicketList(isTecnico, userId), [isTecnico, userId]);
 
-  useTecnicoRefresh(isTecnico);
+  // a technician's list is refreshed now and every 15 s while in front
+  useFocusedInterval(isTecnico, TECNICO_REFRESH_MS, refreshTicketsForTecnico, { now: true });
 
   // a list served from the cache is asked again as soon as the network is back, which drops the banner
   useNetworkReturn(() => {
@@ -129,12 +111,7 @@ export function Tickets() {
 
   return (
     <View style={styles.screen}>
-      {isOffline ? (
-        <View style={styles.offline} accessibilityRole="alert">
-          <Ionicons name="cloud-offline-outline" size={18} color="#FFFFFF" />
-          <Text style={styles.offlineText}>{t('tickets.modo_offline')}</Text>
-        </View>
-      ) : null}
+      {isOffline ? <OfflineBanner iconSize={18} style={styles.offline} /> : null}
 
       <View testID="search-box" style={[styles.searchBox, !searchEditable && styles.dimmed]}>
         <Ionicons name="search" size={18} color={COLORS.muted} style={styles.searchIcon} />
@@ -254,15 +231,8 @@ export default Tickets;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
-  offline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: OFFLINE_AMBER,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  offlineText: { color: '#FFFFFF', fontFamily: Fonts.serif, fontSize: fontSizes.sm, flexShrink: 1 },
+  // a strip across the screen
+  offline: { paddingHorizontal: 16, borderRadius: 0 },
   // the box draws the field, so the icon never sits on the text whatever the platform does with padding
   searchBox: {
     height: inputField.height,

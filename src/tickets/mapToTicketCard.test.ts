@@ -1,7 +1,14 @@
 import { setLanguage, t } from '@/i18n';
 
-import { cardSlaText, mapToTicketCard, slaUnitLabel, typeLabel, type TicketCard } from './mapToTicketCard';
-import { filterCachedTickets, listSignature } from './useTicketsStore';
+import {
+  cardSlaText,
+  listSignature,
+  mapToTicketCard,
+  slaUnitLabel,
+  typeLabel,
+  type TicketCard,
+} from './mapToTicketCard';
+import { filterCachedTickets } from './useTicketsStore';
 
 const FULL = {
   numero: 'INC0010001',

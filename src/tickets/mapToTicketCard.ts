@@ -19,6 +19,11 @@ export interface TicketCard {
   type: string;
 }
 
+/** Who is in a list, in which status, in which order: an unchanged list is not redrawn. */
+export function listSignature(cards: readonly Pick<TicketCard, 'id' | 'status'>[]): string {
+  return cards.map((c) => `${c.id}:${c.status}`).join(',');
+}
+
 const PRIORITIES = new Set(['P1', 'P2', 'P3']);
 
 /** Never throws: every field may be missing, null or of another type, and the record itself may not be one. */

@@ -11,7 +11,7 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { rolesOf } from '@/auth/useRole';
 import type { TabKey, User } from '@/core/records';
 
-import { SORT_OPTIONS, type SortOption, type TicketCard } from './mapToTicketCard';
+import { SORT_OPTIONS, listSignature, type SortOption, type TicketCard } from './mapToTicketCard';
 import { cachedTicketCards, fetchTicketPage, keepOffline, type ListView } from './ticketListSource';
 
 export { filterCachedTickets } from './cachedTickets';
@@ -41,11 +41,6 @@ export interface TicketsState {
   backgroundRefresh(): Promise<void>;
   loadMore(): void;
   reset(): void;
-}
-
-/** Ticket list signature: who is in the list, in which status, in which order. */
-export function listSignature(cards: readonly TicketCard[]): string {
-  return cards.map((c) => `${c.id}:${c.status}`).join(',');
 }
 
 /** Cards whose ticket is not among `shown` nor earlier in the list itself. */

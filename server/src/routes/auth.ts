@@ -7,7 +7,17 @@ import { TURNO_DIA, utcDay } from '../domain';
 import { conflict, tooManyAttempts, unauthorized } from '../http-errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { USER_COLUMNS, fullName, jornadaHoy, openPeriod, type UserRow } from '../user-data';
-import { inOrder, object, queryText, requiredText, told, type Field } from '../validate';
+import {
+  checkedText,
+  inOrder,
+  object,
+  queryText,
+  requiredText,
+  thenChecked,
+  told,
+  type Checked,
+  type Field,
+} from '../validate';
 
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 const RESET_MESSAGE = 'Si el correo existe, enviaremos instrucciones para restablecer la contraseña.';
@@ -16,38 +26,27 @@ const SHORT_PASSWORD = 'La contraseña debe tener al menos 6 caracteres';
 const NO_REFRESH_TOKEN = 'Falta el parámetro refreshToken';
 
 const LOGIN_BODY = object([
-  {
-    key: 'username',
-    missing: MISSING_CREDENTIALS,
-    schema: told(MISSING_CREDENTIALS, { type: 'string', pattern: '\\S' }),
-  },
-  {
-    key: 'password',
-    missing: MISSING_CREDENTIALS,
-    schema: told(MISSING_CREDENTIALS, { type: 'string', minLength: 1 }),
-  },
+  checkedText('username', MISSING_CREDENTIALS, told(MISSING_CREDENTIALS, { type: 'string', pattern: '\\S' })),
+  checkedText('password', MISSING_CREDENTIALS, told(MISSING_CREDENTIALS, { type: 'string', minLength: 1 })),
 ]);
 
 // the address is checked trimmed, as it is stored
-const email = (field: Field): Field => ({
-  ...field,
-  schema: inOrder(
-    field.schema,
-    told('El usuario debe ser un correo electrónico', { pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' }),
-  ),
-});
+const email = <F extends Field>(field: F): F =>
+  thenChecked(field, 'El usuario debe ser un correo electrónico', {
+    pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+  });
 
 const REGISTER_BODY = object([
   requiredText('name', 100),
   email(requiredText('username', 254)),
-  {
-    key: 'password',
-    missing: SHORT_PASSWORD,
-    schema: inOrder(
+  checkedText(
+    'password',
+    SHORT_PASSWORD,
+    inOrder(
       told(SHORT_PASSWORD, { type: 'string', minLength: 6 }),
       told('La contraseña admite a lo más 256 caracteres', { maxLength: 256 }),
     ),
-  },
+  ),
 ]);
 
 const FORGOT_BODY = object([requiredText('email', 254)]);
@@ -58,10 +57,6 @@ const REFRESH_QUERY = told(NO_REFRESH_TOKEN, {
   properties: { refreshToken: inOrder(queryText('refreshToken', 200), told(NO_REFRESH_TOKEN, { minLength: 1 })) },
 });
 
-interface Credentials {
-  username: string;
-  password: string;
-}
 // a host name or bracketed IPv6 address, with an optional port
 const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -130,7 +125,7 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
 
   const byUsername = ctx.db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM usuarios WHERE username = ?`);
 
-  api.post<{ Body: Credentials }>(
+  api.post<{ Body: Checked<typeof LOGIN_BODY> }>(
     '/auth/login',
     // counted before the body is checked, as every attempt that names a user
     { ...publicLimited(ctx), preValidation: limitPerUsername, schema: { body: LOGIN_BODY } },
@@ -144,7 +139,7 @@ export function authRoutes(api: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  api.post<{ Body: { name: string; username: string; password: string } }>(
+  api.post<{ Body: Checked<typeof REGISTER_BODY> }>(
     '/auth/register',
     { ...publicLimited(ctx), schema: { body: REGISTER_BODY } },
     async (request, reply) => {

@@ -11,7 +11,7 @@ import type { Db } from '../domain';
 import { conflict, forbidden, notFound, unprocessable } from '../http-errors';
 import { pageOf, pageQuery, parsePageRequest } from '../paging';
 import { estadoNombre, findUser, fullName } from '../user-data';
-import { idParams, object, optionalIdList, optionalText } from '../validate';
+import { idParams, object, optionalIdList, optionalText, type Checked } from '../validate';
 
 interface EquipoRow {
   id: number;
@@ -68,10 +68,7 @@ const MEMBER = idParams({ id: 'Id de equipo', usuarioId: 'Id de usuario' });
 const USUARIO_ID = idParams({ usuarioId: 'Id de usuario' });
 const ADMINISTERS = supervisorsOnly('Solo un supervisor puede administrar equipos');
 
-interface TeamBody {
-  nombre?: string | null;
-  integrantesIds?: number[] | null;
-}
+type TeamBody = Checked<typeof TEAM>;
 
 /** A user who may be a member: an existing technician. */
 function technician(db: Db, userId: number) {

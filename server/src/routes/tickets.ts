@@ -25,8 +25,11 @@ import {
   prefixed,
   queryText,
   requiredText,
+  thenChecked,
   told,
+  type Checked,
   type Field,
+  type Typed,
 } from '../validate';
 
 type Query = Record<string, unknown>;
@@ -38,10 +41,8 @@ const SEARCH = pageQuery({ q: queryText('q', 200, 'La búsqueda admite a lo más
 const FOR_SUPERVISORS = supervisorsOnly('Solo un supervisor puede hacer esta consulta');
 
 /** A field that is checked trimmed against a pattern after its own checks. */
-const matching = (field: Field, pattern: string, detail: string): Field => ({
-  ...field,
-  schema: inOrder(field.schema, told(detail, { pattern: `^\\s*(?:${pattern})\\s*$` })),
-});
+const matching = <F extends Field>(field: F, pattern: string, detail: string): F =>
+  thenChecked(field, detail, { pattern: `^\\s*(?:${pattern})\\s*$` });
 
 const NOT_A_LIST = 'Se esperaba una lista de tickets';
 const TICKET = prefixed(
@@ -71,7 +72,7 @@ const TICKETS = inOrder(
   { items: TICKET },
 );
 /** An array of ticket records, or `{ tickets: [...] }`. */
-const SYNC = {
+const SYNC: Typed<TicketBody[] | { tickets: TicketBody[] }> = {
   if: { type: 'array' },
   then: TICKETS,
   else: inOrder(told(NOT_AN_OBJECT, { type: 'object' }), told(NOT_A_LIST, { required: ['tickets'] }), {
@@ -79,22 +80,8 @@ const SYNC = {
   }),
 };
 
-/** A pushed ticket as `TICKET` let it through. */
-interface TicketBody {
-  numero: string;
-  tipoTicketNombre?: unknown;
-  prioridadNombre: string;
-  nivelEstadoNombre: string;
-  asignadoId?: number | null;
-  liderId?: number | null;
-  sla?: number | null;
-  tipoTicketSlaMedida?: string | null;
-  subject?: string | null;
-  shortDetail?: string | null;
-  syscreatedon?: string | null;
-  sysupdatedon?: string | null;
-  closedat?: string | null;
-}
+/** A pushed ticket as `TICKET` let it through; its type, in any spelling, is the handler's to check. */
+type TicketBody = Checked<typeof TICKET> & { tipoTicketNombre?: unknown };
 
 /** Search terms of `q` (checked by `SEARCH`), normalised like the stored copies; none when missing or blank. */
 function terms(query: Query): string[] {
@@ -222,7 +209,7 @@ export function ticketsRoutes(api: FastifyInstance, ctx: AppContext) {
   });
 
   /** Tickets pushed by the service desk (`SYNC`); one bad record refuses the whole push. */
-  api.post<{ Body: TicketBody[] | { tickets: TicketBody[] } }>(
+  api.post<{ Body: Checked<typeof SYNC> }>(
     '/tickets/sync',
     { preValidation: FOR_SUPERVISORS, schema: { body: SYNC } },
     async (request) => {

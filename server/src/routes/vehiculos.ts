@@ -4,7 +4,7 @@ import { supervisorsOnly } from '../auth';
 import type { AppContext } from '../context';
 import { conflict, notFound } from '../http-errors';
 import { pageOf, pageQuery, parsePageRequest } from '../paging';
-import { idParams, object, optionalNumber, optionalText } from '../validate';
+import { idParams, object, optionalNumber, optionalText, type Checked } from '../validate';
 
 interface VehiculoRow {
   id: number;
@@ -29,14 +29,6 @@ const CHANGES = object([
   optionalText('marca', 60),
   optionalText('modelo', 60),
 ]);
-
-interface VehiculoChanges {
-  ano?: number | null;
-  kilometraje?: number | null;
-  ppu?: string | null;
-  marca?: string | null;
-  modelo?: string | null;
-}
 
 const vehiculoRecord = (v: VehiculoRow) => ({
   vehiculoId: v.id,
@@ -66,7 +58,7 @@ export function vehiculosRoutes(api: FastifyInstance, ctx: AppContext) {
   });
 
   /** The fleet's records are kept by supervisors; fields left out keep their values. */
-  api.put<{ Params: { id: string }; Body: VehiculoChanges }>(
+  api.put<{ Params: { id: string }; Body: Checked<typeof CHANGES> }>(
     '/vehiculos/:id',
     {
       preValidation: supervisorsOnly('Solo un supervisor puede cambiar un vehículo'),

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n';
-import { IconButton } from '@/ui/IconButton';
-import { COLORS, dialogCloseButton, Fonts, fontSizes } from '@/ui/theme';
+import { Dialog } from '@/ui/Dialog';
+import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import type { Vehiculo } from './startLogic';
 
@@ -78,70 +78,36 @@ export function SelectVehicleModal({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <IconButton icon="close" label={t('modal_vehiculo.cancelar')} onPress={cancel} style={styles.close} />
-          <Text accessibilityRole="header" style={styles.title}>
-            {t('modal_vehiculo.selecciona_vehiculo')}
-          </Text>
-          {loading ? (
-            <ActivityIndicator color={COLORS.primary} style={styles.spinner} />
-          ) : vehiculos.length === 0 ? (
-            <Text style={styles.empty}>{t('modal_vehiculo.sin_vehiculos')}</Text>
-          ) : (
-            <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-              {vehiculos.map((v, i) => (
-                <VehicleCard
-                  key={v.vehiculoId ?? `v${i}`}
-                  vehiculo={v}
-                  chosen={v.vehiculoId !== null && v.vehiculoId === pending}
-                  onPress={() => setPending(v.vehiculoId)}
-                />
-              ))}
-            </ScrollView>
-          )}
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={cancel} style={[styles.button, styles.cancel]}>
-              <Text style={[styles.buttonText, styles.cancelText]}>{t('modal_vehiculo.cancelar')}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !chosen }}
-              disabled={!chosen}
-              onPress={select}
-              style={[styles.button, styles.confirm, !chosen && styles.dimmed]}
-            >
-              <Text style={styles.buttonText}>{t('modal_vehiculo.seleccionar')}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      visible={visible}
+      title={t('modal_vehiculo.selecciona_vehiculo')}
+      closeLabel={t('modal_vehiculo.cancelar')}
+      onClose={cancel}
+      cancel={{ label: t('modal_vehiculo.cancelar'), onPress: cancel }}
+      confirm={{ label: t('modal_vehiculo.seleccionar'), onPress: select, disabled: !chosen }}
+      wide
+    >
+      {loading ? (
+        <ActivityIndicator color={COLORS.primary} style={styles.spinner} />
+      ) : vehiculos.length === 0 ? (
+        <Text style={styles.empty}>{t('modal_vehiculo.sin_vehiculos')}</Text>
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {vehiculos.map((v, i) => (
+            <VehicleCard
+              key={v.vehiculoId ?? `v${i}`}
+              vehiculo={v}
+              chosen={v.vehiculoId !== null && v.vehiculoId === pending}
+              onPress={() => setPending(v.vehiculoId)}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: COLORS.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 440,
-    maxHeight: '85%',
-    backgroundColor: COLORS.surface,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    padding: 18,
-    paddingTop: 26,
-  },
-  close: dialogCloseButton,
-  title: { color: COLORS.text, fontFamily: Fonts.mono, fontSize: fontSizes.lg, textAlign: 'center', marginBottom: 12 },
   spinner: { marginVertical: 32 },
   empty: {
     color: COLORS.muted,
@@ -169,11 +135,4 @@ const styles = StyleSheet.create({
   values: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   value: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.xs, flexShrink: 1 },
   sep: { width: StyleSheet.hairlineWidth, height: 14, backgroundColor: COLORS.border },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1, borderColor: COLORS.primary },
-  confirm: { backgroundColor: COLORS.primary },
-  dimmed: { opacity: 0.45 },
-  buttonText: { color: COLORS.text, fontFamily: Fonts.rounded, fontSize: fontSizes.md },
-  cancelText: { color: COLORS.primary },
 });

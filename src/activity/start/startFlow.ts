@@ -9,7 +9,7 @@ import type { TranslationKey } from '@/i18n';
 
 import { createActividad, getActividadesByTicket, updateStateActividad } from '../activityApi';
 import { createCuadrilla, getCuadrillaOpById, getIntegrantesByCuadrilla, updateCuadrilla } from '../cuadrillaApi';
-import { clearTrail, currentFix, fixFields } from '../devicePosition';
+import { clearTrail, currentFix, fixFields } from '../tripPosition';
 import { startTimes } from '../stepTimes';
 import { useActividadActivaStore } from '../useActividadActivaStore';
 import { crewBody, type Vehiculo } from './startLogic';

@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from './gestureHandler';
 
@@ -11,25 +10,6 @@ import { useT } from '@/i18n';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { ImageViewer } from './ImageViewer';
-
-export function Row({ label, children, last }: { label: string; children: ReactNode; last?: boolean }) {
-  return (
-    <View style={[styles.row, !last && styles.rowLine]}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={styles.value}>
-        {typeof children === 'string' ? <Text style={styles.valueText}>{children}</Text> : children}
-      </View>
-    </View>
-  );
-}
-
-export function Section({ title }: { title: string }) {
-  return (
-    <Text accessibilityRole="header" style={styles.section}>
-      {title}
-    </Text>
-  );
-}
 
 /** An evidence photo, fetched with the bearer token; an image that fails to load leaves its square empty. */
 export function EvidencePhotoCard({ evidencia, onOpen }: { evidencia: JsonObject; onOpen: (url: string) => void }) {
@@ -87,12 +67,6 @@ export function PhotoViewer({ url, onClose }: { url: string | null; onClose: () 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, gap: 12 },
-  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.border },
-  label: { color: COLORS.muted, fontFamily: Fonts.sans, fontSize: fontSizes.sm },
-  value: { flexShrink: 1, alignItems: 'flex-end' },
-  valueText: { color: COLORS.text, fontFamily: Fonts.serif, fontSize: fontSizes.sm, textAlign: 'right' },
-  section: { color: COLORS.text, fontFamily: Fonts.rounded, fontSize: fontSizes.md, marginTop: 18, marginBottom: 8 },
   card: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,

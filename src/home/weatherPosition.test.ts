@@ -1,7 +1,7 @@
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { nodeLocation } from '@/platform/location/index.node';
 
-import { readDevicePosition } from './devicePosition';
+import { readDevicePosition } from './weatherPosition';
 
 beforeEach(() => {
   nodeLocation.reset();

@@ -1,4 +1,4 @@
-/** What the activity steps read of the device's own position and trail. */
+/** What the activity steps read and keep of the device's own position on the trip: the fix, the trail, the arrival km. */
 import type { Position } from '@/core/records';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { saveArrivalKm } from '@/storage/trailTable';
