@@ -17,6 +17,27 @@ module.exports = {
       },
     },
     {
+      // features depend one way: activity draws on location, never the reverse
+      name: 'location-does-not-import-activity',
+      severity: 'error',
+      from: { path: '^src/location/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/activity/' },
+    },
+    {
+      // the engine is handed its triggers and uses; it knows no feature
+      name: 'outbox-imports-no-feature',
+      severity: 'error',
+      from: { path: '^src/outbox/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/(account|activity|faq|home|location|team|tickets)/' },
+    },
+    {
+      // storage and the network client stay below the session: the session is built on them
+      name: 'storage-and-net-know-no-session',
+      severity: 'error',
+      from: { path: '^src/(storage|net)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/auth/' },
+    },
+    {
       name: 'product-does-not-import-server',
       severity: 'error',
       from: { path: '^src/' },

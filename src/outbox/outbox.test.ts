@@ -238,12 +238,13 @@ describe('what triggers a pass while the session stands', () => {
   test('triggers during a pass give one pass after it, which sends what was queued meanwhile, each row once', async () => {
     const held = holdFirst('state 5→2');
     queueChange(5, 2);
+    // gone before the pass, so that its return is the trigger: a loss during it would cut the held request
+    nodeNetwork.set(false);
     const first = start().firstPasses[0];
     await until(held.arrived);
     queueChange(5, 3);
     nodeAppState.emit('background');
     nodeAppState.emit('active');
-    nodeNetwork.set(false);
     nodeNetwork.set(true);
     held.release();
     await first;

@@ -3,6 +3,11 @@
  * what is asked meanwhile), and sign-out's last pass with the token held when the ending began. A use says only
  * how to send one row and what its answer means; the rules of order are the same for every use: rows go oldest
  * first, and a row that fails holds back the rows of its group behind it.
+ *
+ * Positions for the broker do not go through here: they keep their own queue (location/mqtt/publishQueue). They
+ * travel over one long-lived connection, not one request per row; they are handed over a thousand at a time and
+ * acknowledged by the broker packet by packet, with the client resending its own in-flight ones; none is ever
+ * refused for what it is, none holds another back, and rows of another user's topic wait for that user.
  */
 import { useAuthStore, type SessionEnding } from '@/auth/useAuthStore';
 import { createPassRunner } from '@/core/passRunner';

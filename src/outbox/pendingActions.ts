@@ -21,7 +21,7 @@ import { refusePendingAction } from '@/storage/refusalRecords';
 
 import { createOutbox } from './outbox';
 import { announceRefusal } from './refusals';
-import { startOutboxes } from './triggers';
+import { startOutboxes, type ConnectedSignal } from './triggers';
 
 export { UPDATE_ACTIVIDAD_ESTADO };
 
@@ -105,6 +105,6 @@ export const replayBeforeSignOut = pendingActionsOutbox.lastPass;
 export const claimPendingActionsAtEnding = pendingActionsOutbox.claimAtEnding;
 
 /** The replay with its triggers for as long as the calling component is mounted. */
-export function usePendingActions(): void {
-  useEffect(() => startOutboxes([pendingActionsOutbox]).stop, []);
+export function usePendingActions(brokerConnected?: ConnectedSignal): void {
+  useEffect(() => startOutboxes([pendingActionsOutbox], brokerConnected).stop, [brokerConnected]);
 }

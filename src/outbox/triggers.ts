@@ -1,4 +1,3 @@
-import { mqttService } from '@/location/mqtt/mqttService';
 import { connectivity } from '@/net/connectivity';
 import { appState } from '@/platform/app-state';
 
@@ -6,6 +5,11 @@ import type { Outbox } from './outbox';
 
 /** While anything waits, a pass this often as well: a missed signal of the network's return cannot strand work. */
 export const OUTBOX_RETRY_MS = 30_000;
+
+/** Calls back at each connection of the broker; returns the unsubscribe. Handed in: the engine knows no feature. */
+export type ConnectedSignal = (listener: () => void) => () => void;
+
+const noBroker: ConnectedSignal = () => () => {};
 
 export interface RunningOutboxes {
   /** The passes made at the start, one per outbox, in the order given. */
@@ -18,7 +22,10 @@ export interface RunningOutboxes {
  * to the foreground, each return of the network, each connection of the broker, and every 30 s while anything of
  * the user waits. The passes themselves send nothing while signed out or while a session ends.
  */
-export function startOutboxes(outboxes: readonly Outbox[]): RunningOutboxes {
+export function startOutboxes(
+  outboxes: readonly Outbox[],
+  brokerConnected: ConnectedSignal = noBroker,
+): RunningOutboxes {
   const firstPasses = outboxes.map((outbox) => outbox.flush());
   const flushAll = () => {
     for (const outbox of outboxes) void outbox.flush();
@@ -29,9 +36,7 @@ export function startOutboxes(outboxes: readonly Outbox[]): RunningOutboxes {
     }),
     connectivity.onReturn(flushAll),
     // the broker may come back before the platform says the network has
-    mqttService.onStatusChange((status) => {
-      if (status === 'connected') flushAll();
-    }),
+    brokerConnected(flushAll),
   ];
   const retry = setInterval(() => {
     for (const outbox of outboxes) if (outbox.hasWaiting()) void outbox.flush();

@@ -58,4 +58,6 @@ export const backgroundBatchSupport: BackgroundBatchSupport = {
     batchConnection = { stop: () => mqttService.disconnect() };
     watchSessionEnd();
   },
+
+  actividadId: () => useActividadActivaStore.getState().actividadId,
 };

@@ -13,7 +13,7 @@ import { SettingsScreen } from '@/account/SettingsScreen';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { FaqScreen } from '@/faq/FaqScreen';
 import { HomeScreen } from '@/home/HomeScreen';
-import { MapScreen } from '@/location/map/MapScreen';
+import { ActivityMapScreen } from '@/activity/map/ActivityMapScreen';
 import { useLocationStore } from '@/location/positions/useLocationStore';
 import { databaseOpener } from '@/platform/database/index.node';
 import { nodeSecureStore, secureStore } from '@/platform/secure-store/index.node';
@@ -56,7 +56,7 @@ const ROUTES = {
   '(app)/(tabs)/index': HomeScreen,
   '(app)/(tabs)/tickets': StandIn,
   '(app)/(tabs)/team': TeamScreen,
-  '(app)/(tabs)/explore': MapScreen,
+  '(app)/(tabs)/explore': ActivityMapScreen,
   '(app)/(tabs)/faq': FaqScreen,
   '(app)/modal': MenuScreen,
   '(app)/settings': SettingsScreen,

@@ -1,11 +1,17 @@
 import { useEffect, useState } from 'react';
 
 import { evidenceOutbox } from '@/activity/evidence/evidenceFlush';
-import { resetSyncFlag, syncActividad } from '@/activity/useActividadActivaStore';
+import {
+  refreshActividadActiva,
+  resetSyncFlag,
+  syncActividad,
+  useActividadActivaStore,
+} from '@/activity/useActividadActivaStore';
 import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 import { whenSession } from '@/auth/whenSession';
-import { startGpsTracking } from '@/location/gps/gpsTracking';
+import { startGpsTracking, type ActividadSource } from '@/location/gps/gpsTracking';
 import { startMqttConnection } from '@/location/mqtt/mqttConnection';
+import { onBrokerConnected } from '@/location/mqtt/mqttService';
 import { startPosicionesPolling } from '@/location/positions/posicionesPolling';
 import { pendingActionsOutbox } from '@/outbox/pendingActions';
 import { startOutboxes } from '@/outbox/triggers';
@@ -33,6 +39,20 @@ export function brokerSettingsKey(config: AuthSnapshot['mqttConfig']): string | 
 }
 export type SignedInService = Service<AuthSnapshot>;
 
+/** The active activity's id as tracking sees it: the store's, and each change of it. */
+export const activeActividad: ActividadSource = {
+  current: () => useActividadActivaStore.getState().actividadId,
+  subscribe: (listener) =>
+    useActividadActivaStore.subscribe((s, prev) => {
+      if (s.actividadId !== prev.actividadId) listener(s.actividadId);
+    }),
+};
+
+/** A notification only says that an activity concerning the user changed: the active one is read again. */
+const onNotification = () => {
+  void refreshActividadActiva(false).catch(() => {});
+};
+
 /**
  * What runs while the signed-in stack is shown, in start order. Each entry names the store values it
  * depends on; a service that must wait for another's first run names it in `after` (it must come later here).
@@ -43,7 +63,7 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
     name: 'outbox',
     watch: (s) => [s.user?.id],
     start: async () => {
-      const outboxes = startOutboxes([pendingActionsOutbox, evidenceOutbox]);
+      const outboxes = startOutboxes([pendingActionsOutbox, evidenceOutbox], onBrokerConnected);
       // the completions before the resync below, so that it does not adopt an activity the replay is closing;
       // a pass whose request sets off a refused refresh waits for that ending, which waits for this start
       await Promise.race([outboxes.firstPasses[0], whenSession((state) => state.isEndingSession)]);
@@ -66,13 +86,13 @@ export const SIGNED_IN_SERVICES: SignedInService[] = [
     // whose token expired
     name: 'mqttConnection',
     watch: (s) => [s.isAuthenticated, brokerSettingsKey(s.mqttConfig), s.token],
-    start: ({ state }) => startMqttConnection(state),
+    start: ({ state }) => startMqttConnection(state, onNotification),
   },
   {
     // by value: every refresh brings the broker settings as a new object, and tracking must not restart for it
     name: 'useGpsTracking',
     watch: (s) => [s.isAuthenticated, brokerSettingsKey(s.mqttConfig)],
-    start: ({ state }) => startGpsTracking(state),
+    start: ({ state }) => startGpsTracking(state, activeActividad),
   },
   {
     name: 'usePosicionesPolling',

@@ -17,6 +17,8 @@ import {
   BACKGROUND_SESSION_WAIT_MS,
   registerBackgroundLocation,
   startGpsTracking,
+  WAIT_FOR_SESSION,
+  type ActividadSource,
 } from './gpsTracking';
 
 // Fake timers and a real socket stall each other: mqttService stays disconnected here, so every position is queued.
@@ -29,7 +31,21 @@ let stops: (() => void)[] = [];
 let log: jest.SpyInstance;
 let warn: jest.SpyInstance;
 
-beforeAll(() => registerBackgroundLocation());
+/** The active activity as the signed-in stack hands it in. */
+const actividad: ActividadSource = {
+  current: () => useActividadActivaStore.getState().actividadId,
+  subscribe: (listener) =>
+    useActividadActivaStore.subscribe((s, prev) => {
+      if (s.actividadId !== prev.actividadId) listener(s.actividadId);
+    }),
+};
+
+beforeAll(() =>
+  registerBackgroundLocation({
+    ...WAIT_FOR_SESSION,
+    actividadId: () => useActividadActivaStore.getState().actividadId,
+  }),
+);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -57,7 +73,7 @@ function signIn(mqttConfig: MqttConfig | null = CONFIG) {
 }
 
 async function track(mqttConfig: MqttConfig | null = CONFIG): Promise<() => void> {
-  const stop = startGpsTracking({ isAuthenticated: true, mqttConfig });
+  const stop = startGpsTracking({ isAuthenticated: true, mqttConfig }, actividad);
   stops.push(stop);
   await jest.advanceTimersByTimeAsync(0);
   return stop;

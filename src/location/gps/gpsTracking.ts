@@ -2,8 +2,9 @@
  * The device position while signed in: sampled in the foreground (every 10 s, every 2 s during an activity), and
  * in the background through the platform's location task; stored as the current position and published.
  */
-import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
-import { useAuthStore } from '@/auth/useAuthStore';
+import { Linking } from 'react-native';
+
+import { isStoredSessionUnreadable, useAuthStore } from '@/auth/useAuthStore';
 import { whenSession } from '@/auth/whenSession';
 import { describeError, logger } from '@/core/log';
 import type { MqttConfig } from '@/core/records';
@@ -20,6 +21,11 @@ import {
   type WatchSubscription,
 } from '@/platform/location';
 import { openLocalDatabase } from '@/storage/db';
+import { forgetPositionTopic, keepPositionTopic, keptPositionTopic } from '@/storage/deviceValues';
+
+import { backgroundGranted, mayAskForBackground } from './backgroundDisclosure';
+
+const openSettings = () => void Linking.openSettings().catch(() => {});
 
 export const BACKGROUND_LOCATION_TASK = 'background-location-task';
 
@@ -48,6 +54,17 @@ function activeId(id: number | null | undefined): number | null {
 function positionTopic(config: MqttConfig | null | undefined): string | null {
   const topic = config?.topic_publish_posicion;
   return typeof topic === 'string' && topic !== '' ? topic : null;
+}
+
+/** A background wake of a locked phone may not read the session: its fixes are queued under this topic. */
+function keepTopicForLockedWakes(topic: string | null): void {
+  try {
+    if (topic === null) forgetPositionTopic();
+    else if (keptPositionTopic() !== topic) keepPositionTopic(topic);
+  } catch (err) {
+    // without the database open there is nothing to forget, and the next start keeps it
+    if (topic !== null) logger.log('[GPS] position topic not kept in the database:', describeError(err));
+  }
 }
 
 /** The message text: keys in this order, no blanks, `actividadId` only during an activity. */
@@ -83,18 +100,30 @@ export interface GpsTrackingState {
   mqttConfig: MqttConfig | null;
 }
 
+/** The active activity's id (null or 0 for none), handed in by whoever owns activities. */
+export interface ActividadSource {
+  current(): number | null;
+  /** Calls back at each change of the id; returns the unsubscribe. */
+  subscribe(listener: (actividadId: number | null) => void): () => void;
+}
+
 /**
  * One run of the tracking set-up, for one sign-in and one set of broker settings. The returned function ends it:
  * the watch and the listeners go; background updates go on (sign-out stops them, see stopBackgroundWhenSignedOut).
+ * A change of activity restarts only the watch, at its new interval: the permissions are not asked again.
  */
-export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingState): () => void {
+export function startGpsTracking(
+  { isAuthenticated, mqttConfig }: GpsTrackingState,
+  actividad: ActividadSource,
+): () => void {
   const topic = positionTopic(mqttConfig);
   if (!isAuthenticated || topic === null) return () => {};
 
   logger.log('[GPS] broker_url:', mqttConfig?.broker_url, '| topic:', topic);
+  keepTopicForLockedWakes(topic);
   let alive = true;
   let granted = false;
-  let latestActividadId = activeId(useActividadActivaStore.getState().actividadId);
+  let latestActividadId = activeId(actividad.current());
   let watch: WatchSubscription | null = null;
   /** Bumped by every start and removal: a watch that resolves after a newer one was asked for is removed. */
   let watchGeneration = 0;
@@ -109,7 +138,7 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
 
   const onFix = (generation: number) => (fix: LocationFix) => {
     if (!alive || generation !== watchGeneration) return;
-    const actividadId = activeId(useActividadActivaStore.getState().actividadId);
+    const actividadId = activeId(actividad.current());
     useLocationStore
       .getState()
       .setCurrent({ latitude: fix.latitude, longitude: fix.longitude }, actividadId !== null, fixTime(fix));
@@ -147,9 +176,8 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
     if (status === 'active' && alive && watch === null && !watchStarting) startWatch('[GPS-FG] Iniciando — intervalo');
   });
 
-  const stopActivity = useActividadActivaStore.subscribe((s, prev) => {
-    if (s.actividadId === prev.actividadId) return;
-    latestActividadId = activeId(s.actividadId);
+  const stopActivity = actividad.subscribe((actividadId) => {
+    latestActividadId = activeId(actividadId);
     if (!alive || !granted) return;
     startWatch('[GPS-FG] Reiniciando por cambio de actividad — intervalo');
   });
@@ -174,8 +202,17 @@ export function startGpsTracking({ isAuthenticated, mqttConfig }: GpsTrackingSta
     if (foreground !== 'granted' || !alive) return;
     granted = true;
     startWatch('[GPS-FG] Iniciando — intervalo');
-    const background = await location.requestBackgroundPermission();
+    if (!location.backgroundTracking) return;
+    const userId = useAuthStore.getState().user?.id ?? null;
+    let background = await location.backgroundPermission();
     if (!alive) return;
+    // told first what it is for; after a decline the system would not ask again, so the settings are offered
+    if (background !== 'granted' && (await mayAskForBackground(userId, openSettings))) {
+      if (!alive) return;
+      background = await location.requestBackgroundPermission();
+    }
+    if (!alive) return;
+    if (background === 'granted') backgroundGranted(userId);
     if (background !== 'granted') {
       logger.log('[GPS] Sin permiso background — solo foreground activo');
       return;
@@ -205,15 +242,18 @@ export const BACKGROUND_SESSION_WAIT_MS = 10000;
 export interface BackgroundBatchSupport {
   prepare(): Promise<void>;
   connect(): void;
+  /** The active activity's id once prepared (null or 0 for none). */
+  actividadId(): number | null;
 }
 
 /** Without support from the shell: a session that is being read is waited for, the database opened. */
-const WAIT_FOR_SESSION: BackgroundBatchSupport = {
+export const WAIT_FOR_SESSION: BackgroundBatchSupport = {
   prepare: async () => {
     await whenSession((state) => !state.isLoading, BACKGROUND_SESSION_WAIT_MS);
     await openLocalDatabase();
   },
   connect: () => {},
+  actividadId: () => null,
 };
 
 let batchSupport: BackgroundBatchSupport = WAIT_FOR_SESSION;
@@ -235,9 +275,16 @@ export async function handleBackgroundBatch(batch: BackgroundBatch): Promise<voi
     logger.log('[GPS-BG] fix dropped, the local database could not be opened:', describeError(err));
     return;
   }
-  const topic = positionTopic(useAuthStore.getState().mqttConfig);
+  const auth = useAuthStore.getState();
+  // a locked phone's keychain kept the session from this start: the fix waits in the queue for the unlock
+  const topic = auth.isAuthenticated
+    ? positionTopic(auth.mqttConfig)
+    : isStoredSessionUnreadable()
+      ? keptPositionTopic()
+      : null;
   if (topic === null) return;
-  const actividadId = activeId(useActividadActivaStore.getState().actividadId);
+  if (auth.isAuthenticated) keepTopicForLockedWakes(topic);
+  const actividadId = activeId(batchSupport.actividadId());
   const message = positionMessage(last.latitude, last.longitude, actividadId);
   logger.log('[GPS-BG] lat:', last.latitude, 'lng:', last.longitude);
   batchSupport.connect();
@@ -271,8 +318,12 @@ export function registerBackgroundLocation(support?: BackgroundBatchSupport): vo
   location.defineBackgroundTask(BACKGROUND_LOCATION_TASK, handleBackgroundBatch);
   let signedOut = false;
   const check = (s: ReturnType<typeof useAuthStore.getState>) => {
-    const now = !s.isLoading && !s.isAuthenticated;
-    if (now && !signedOut) void stopBackgroundUpdates();
+    // a session the store could not read (a locked phone) is not a sign-out
+    const now = !s.isLoading && !s.isAuthenticated && !isStoredSessionUnreadable();
+    if (now && !signedOut) {
+      void stopBackgroundUpdates();
+      keepTopicForLockedWakes(null);
+    }
     signedOut = now;
   };
   check(useAuthStore.getState());

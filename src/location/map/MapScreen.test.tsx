@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { ActivityMapScreen as MapScreen } from '@/activity/map/ActivityMapScreen';
 import { useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import type { Position } from '@/core/records';
@@ -9,7 +10,7 @@ import { nodeMap } from '@/platform/map/index.node';
 import type { MapSource, PointFeature } from '@/platform/map/types';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
-import { MAP_UNAVAILABLE, MapScreen } from './MapScreen';
+import { MAP_UNAVAILABLE } from './MapScreen';
 
 let server: LocalServer;
 let requests: string[] = [];

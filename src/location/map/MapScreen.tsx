@@ -1,9 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { refreshActividadActiva, useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { useRole } from '@/auth/useRole';
 import type { Position } from '@/core/records';
@@ -13,7 +11,7 @@ import type { CameraMove, CameraPlacement, LngLat } from '@/platform/map/types';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { useInterpolatedCoordinate, useInterpolatedPositions } from './glide';
-import { distanciaMetros, fetchLastPosition, useEquipoMapa, useLocationStore } from './locationInputs';
+import { distanciaMetros, fetchLastPosition, useLocationStore, type MapActivity } from './locationInputs';
 import {
   buildMapSources,
   FOLLOW_MS,
@@ -108,11 +106,11 @@ function Centred({ text }: { text: string }) {
 }
 
 /** The map tab: own marker, the activity's trail, crew and supervisor, and the style and re-centre buttons. */
-export function MapScreen() {
+export function MapScreen({ useActivity }: { useActivity: () => MapActivity }) {
   const [failed, setFailed] = useState(false);
   const onLoadError = useCallback(() => setFailed(true), []);
   if (failed || !mapView.isAvailable()) return <Centred text={MAP_UNAVAILABLE} />;
-  return <LiveMap onLoadError={onLoadError} />;
+  return <LiveMap onLoadError={onLoadError} useActivity={useActivity} />;
 }
 
 /** The trail as it stands at this version of it. */
@@ -120,16 +118,15 @@ function trailAt(_version: number): Position[] {
   return useLocationStore.getState().trail.slice();
 }
 
-function LiveMap({ onLoadError }: { onLoadError: () => void }) {
+function LiveMap({ onLoadError, useActivity }: { onLoadError: () => void; useActivity: () => MapActivity }) {
   const { tk } = useT();
   const current = useLocationStore((s) => s.current ?? null);
   // the trail grows in place: its version says when to draw it again, from a copy of that moment
   const trailVersion = useLocationStore((s) => s.trailVersion);
   const trail = useMemo(() => trailAt(trailVersion), [trailVersion]);
   const otras = useLocationStore((s) => s.otras);
-  const crew = useEquipoMapa();
-  const actividadId = useActividadActivaStore((s) => s.actividadId);
-  const currentStep = useActividadActivaStore((s) => s.currentStep);
+  // the activity and its crew are read only while the map is shown, as is the refresh at each focus
+  const { crew, actividadId, currentStep } = useActivity();
   const { isTecnico } = useRole();
   const userId = useAuthStore((s) => s.user?.id ?? null);
 
@@ -137,11 +134,6 @@ function LiveMap({ onLoadError }: { onLoadError: () => void }) {
   const [following, setFollowing] = useState(true);
   const [camera, setCamera] = useState<CameraMove | undefined>(undefined);
 
-  useFocusEffect(
-    useCallback(() => {
-      void refreshActividadActiva(false);
-    }, []),
-  );
   useTrailClearing(actividadId);
   useLastKnownPosition(userId);
   const ownMoving = useMovementHold(current);

@@ -3,8 +3,23 @@ import { isJsonObject, type Position } from '@/core/records';
 import { distanciaMetros as distance } from '@/location/positions/distance';
 import { getUltimaUbicacion } from '@/location/positions/positionsApi';
 
-export { useEquipoMapa } from '@/location/positions/useEquipoMapa';
 export { useLocationStore } from '@/location/positions/useLocationStore';
+
+/** The active activity's crew and its supervisor's movement, as the map draws them. */
+export interface EquipoMapa {
+  supervisorId: number | null;
+  /** In the order the backend lists the members. */
+  integrantesIds: number[];
+  /** True for 30 s after the supervisor was last seen to move more than 10 m. */
+  enMovimiento: boolean;
+}
+
+/** What the map shows of the active activity; read while the map is shown. */
+export interface MapActivity {
+  actividadId: number | null;
+  currentStep: number | null;
+  crew: EquipoMapa;
+}
 
 export function distanciaMetros(a: Position, b: Position): number {
   return distance(a.latitude, a.longitude, b.latitude, b.longitude);

@@ -1,7 +1,7 @@
 import { connect } from 'mqtt';
 
 import { updateStateActividad } from '@/activity/activityApi';
-import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActividadActivaStore';
+import { EMPTY_ACTIVIDAD, refreshActividadActiva, useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { apiClient } from '@/net/apiClient';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
@@ -113,7 +113,7 @@ describe('the signed-in connection', () => {
     resetAuthStoreForTests();
     useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
     await useAuthStore.getState().login(DEMO.supervisor.username, DEMO.supervisor.password);
-    stop = startMqttConnection(useAuthStore.getState());
+    stop = startMqttConnection(useAuthStore.getState(), () => void refreshActividadActiva(false).catch(() => {}));
     const deadline = Date.now() + 15000;
     while (mqttService.getStatus() !== 'connected' && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));

@@ -1,5 +1,4 @@
 /** The signed-in user's broker connection and notifications subscription. */
-import { refreshActividadActiva } from '@/activity/useActividadActivaStore';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { logger } from '@/core/log';
 import type { MqttConfig, User } from '@/core/records';
@@ -43,13 +42,11 @@ export function connectOptions(state: MqttSessionState): MqttConnectOptions {
   };
 }
 
-/** The handler ignores the message: it only says that an activity concerning the user changed. */
-const onNotification: MessageHandler = () => {
-  void refreshActividadActiva(false).catch(() => {});
-};
-
-/** Connects and subscribes for this state; the returned function undoes both, the connection first. */
-export function startMqttConnection(state: MqttSessionState): () => void {
+/**
+ * Connects and subscribes for this state; the returned function undoes both, the connection first. A notification
+ * only says that an activity concerning the user changed: `onNotification` gets no text.
+ */
+export function startMqttConnection(state: MqttSessionState, onNotification: () => void): () => void {
   const brokerUrl = text(state.mqttConfig?.broker_url);
   if (!state.isAuthenticated || brokerUrl === null || !state.token) {
     logger.log('[MQTT] No conectado — isAuthenticated:', state.isAuthenticated, '| broker_url:', brokerUrl);
@@ -60,12 +57,13 @@ export function startMqttConnection(state: MqttSessionState): () => void {
   const removeListener = mqttService.onStatusChange((status) => logger.log('[MQTT] Estado:', status));
 
   const topic = text(state.mqttConfig?.topic_subscribe_notificaciones);
-  if (topic !== null) mqttService.subscribe(topic, onNotification);
+  const handler: MessageHandler = () => onNotification();
+  if (topic !== null) mqttService.subscribe(topic, handler);
 
   return () => {
     // listener first, so that this close is not logged as a status
     removeListener();
     mqttService.disconnect();
-    if (topic !== null) mqttService.unsubscribe(topic, onNotification);
+    if (topic !== null) mqttService.unsubscribe(topic, handler);
   };
 }

@@ -9,6 +9,7 @@ import { configureSettings } from '@/core/settings';
 import { connectivity } from '@/net/connectivity';
 import { databaseOpener } from '@/platform/database';
 import type { SqlDatabase } from '@/platform/database/types';
+import { nodeAppState } from '@/platform/app-state/index.node';
 import { nodeNetwork } from '@/platform/network/index.node';
 import { closeLocalDatabase, openLocalDatabase } from '@/storage/db';
 import { dequeueMqttMessages, enqueueMqttMessage } from '@/storage/mqttQueue';
@@ -560,37 +561,43 @@ describe('the network coming back', () => {
     });
   }
 
-  it('replaces a connection that died with the network and does not answer a ping, well before keepalive would', async () => {
-    const relay = await startRelay(broker.tcpPort);
-    try {
-      const got = await watch(broker.tcpUrl, 'pos/7');
-      const { service, calls } = recordingService();
-      const statuses: MqttStatus[] = [];
-      service.onStatusChange((s) => statuses.push(s));
-      service.connect(`mqtt://127.0.0.1:${relay.port}`, options({ reconnectPeriod: 30000 }));
-      await connected(service);
+  it.each<[string, () => void, () => void]>([
+    ['the network comes back', () => nodeNetwork.set(false), () => nodeNetwork.set(true)],
+    ['the app comes back to the front', () => nodeAppState.emit('background'), () => nodeAppState.emit('active')],
+  ])(
+    'replaces a dead connection that does not answer a ping when %s, well before keepalive would',
+    async (_n, away, back) => {
+      const relay = await startRelay(broker.tcpPort);
+      try {
+        const got = await watch(broker.tcpUrl, 'pos/7');
+        const { service, calls } = recordingService();
+        const statuses: MqttStatus[] = [];
+        service.onStatusChange((s) => statuses.push(s));
+        service.connect(`mqtt://127.0.0.1:${relay.port}`, options({ reconnectPeriod: 30000 }));
+        await connected(service);
 
-      // the socket stays open but carries nothing, so the client still believes it is connected
-      relay.freeze();
-      nodeNetwork.set(false);
-      service.publish('pos/7', 'while-dead', 1);
-      expect(dequeueMqttMessages().length).toBe(1);
-      const back = Date.now();
-      nodeNetwork.set(true);
+        // the socket stays open but carries nothing, so the client still believes it is connected
+        relay.freeze();
+        away();
+        service.publish('pos/7', 'while-dead', 1);
+        expect(dequeueMqttMessages().length).toBe(1);
+        const backAt = Date.now();
+        back();
 
-      await until(() => statuses.includes('disconnected'), 'the dead connection dropped', RETURN_PROBE_MS + 10000);
-      await connected(service);
-      expect(Date.now() - back).toBeLessThan(RETURN_PROBE_MS + 5000);
-      await until(() => got.length === 1, 'the message on the new connection');
-      expect(got).toEqual(['while-dead']);
-      // resent by mqtt.js from its own store, not handed over a second time
-      expect(calls.publishes).toEqual(['while-dead']);
-      expect(calls.clients).toHaveLength(1);
-      await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
-    } finally {
-      await relay.close();
-    }
-  });
+        await until(() => statuses.includes('disconnected'), 'the dead connection dropped', RETURN_PROBE_MS + 10000);
+        await connected(service);
+        expect(Date.now() - backAt).toBeLessThan(RETURN_PROBE_MS + 5000);
+        await until(() => got.length === 1, 'the message on the new connection');
+        expect(got).toEqual(['while-dead']);
+        // resent by mqtt.js from its own store, not handed over a second time
+        expect(calls.publishes).toEqual(['while-dead']);
+        expect(calls.clients).toHaveLength(1);
+        await until(() => dequeueMqttMessages().length === 0, 'an empty queue');
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 
   it('keeps a connection that answers the ping', async () => {
     const { service, calls } = recordingService();

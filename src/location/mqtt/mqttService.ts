@@ -1,17 +1,16 @@
 /**
- * The one broker connection of the application: outgoing messages, handlers per topic, and the queue in the local
- * database that keeps every message until the broker has acknowledged it.
+ * The one broker connection of the application: connecting, outgoing messages and handlers per topic. What waits
+ * for the broker is kept by the publish queue; whether a connection still lives after an outage, by the liveness
+ * watch.
  */
 import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { describeError, logger } from '@/core/log';
-import { connectivity } from '@/net/connectivity';
-import {
-  deleteMqttQueueItems,
-  dequeueMqttMessagesAfter,
-  enqueueMqttMessage,
-  type MqttQueueEntry,
-} from '@/storage/mqttQueue';
+
+import { networkOrFrontReturns, watchLiveness, type Liveness, type NetworkReturns } from './liveness';
+import { PublishQueue, type QueueLink } from './publishQueue';
+
+export { RETURN_PROBE_MS, type NetworkReturns } from './liveness';
 
 export type MqttStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
 export type MessageHandler = (topic: string, payload: string) => void;
@@ -51,54 +50,26 @@ export type ClientLike = Pick<
   | 'outgoingStore'
 >;
 export type ClientFactory = (url: string, options: IClientOptions) => Promise<ClientLike>;
-/** Calls back when the network comes back; returns the unsubscribe. */
-export type NetworkReturns = (listener: () => void) => () => void;
-
 // mqtt.js is loaded at the first connection, so the sign-in screen's bundle does not carry it.
 const loadMqtt: ClientFactory = async (url, options) => {
   const mqtt = await import('mqtt');
   return mqtt.connect(url, options);
 };
 
-/** Rows handed to the client and not yet acknowledged, at most; mqtt.js has 65535 packet ids. */
-const FLUSH_WINDOW = 1000;
-/** The window is topped up once this many rows are free: one write to the socket per batch, not per row. */
-const FLUSH_REFILL = FLUSH_WINDOW / 4;
-/**
- * While a flush is under way, acknowledged rows are deleted at most this often: each delete is a commit, which
- * costs more than a publish. A crash in between only sends those rows again, which QoS 1 allows.
- */
-const DELETE_BATCH_MS = 100;
-/** A connection that does not answer a ping this soon after the network came back is taken as dead. */
-export const RETURN_PROBE_MS = 4000;
 /** MQTT refusals for bad credentials: 4 bad user name or password, 5 not authorised. */
 const REFUSED_CODES = new Set([4, 5]);
 
 interface Connection {
   /** None while mqtt.js is loading. */
   client: ClientLike | null;
-  /** Row ids handed to this client and not yet acknowledged: mqtt.js resends them itself on reconnection. */
-  inFlight: Set<number>;
-  /** True while queued rows are still being read and handed over. */
-  flushing: boolean;
-  /** Where the flush has read up to. */
-  cursor: { createdAt: number; id: number } | null;
-  /** Rows read and not yet handed over. */
-  page: MqttQueueEntry[];
+  /** The queue as this client sees it; none while mqtt.js is loading. */
+  queue: QueueLink | null;
   /** Null when every topic is this connection's. */
   ownTopics: ReadonlySet<string> | null;
-  /** A top-up of the flush window is due at the next turn of the event loop. */
-  refillDue: boolean;
-  /** The socket closed and the client waits out its reconnection period. */
-  waiting: boolean;
   /** The client's code could not be loaded; the next try. */
   loadRetry: ReturnType<typeof setTimeout> | null;
   load: () => void;
-  /** A ping sent when the network came back, waiting for any packet from the broker. */
-  probe: ReturnType<typeof setTimeout> | null;
-  /** The probe found the socket dead: reconnect once it has closed, not after the reconnection period. */
-  reconnectAtClose: boolean;
-  stopReturns: () => void;
+  liveness: Liveness | null;
 }
 
 export class MqttService {
@@ -106,15 +77,11 @@ export class MqttService {
   private readonly handlers = new Map<string, Set<MessageHandler>>();
   private readonly statusListeners = new Set<StatusListener>();
   private status: MqttStatus = 'disconnected';
-  /** Acknowledged rows waiting for the next delete; a flush skips them too. */
-  private readonly acknowledged = new Set<number>();
-  private deleteTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The pending delete runs at the next turn rather than after the batching delay. */
-  private deleteSoon = false;
+  private readonly queue = new PublishQueue();
 
   constructor(
     private createClient: ClientFactory = loadMqtt,
-    private readonly networkReturns: NetworkReturns = connectivity.onReturn,
+    private readonly networkReturns: NetworkReturns = networkOrFrontReturns,
   ) {}
 
   /** For the next connections (tests under jest, where import() is not available). */
@@ -133,17 +100,10 @@ export class MqttService {
     };
     const connection: Connection = {
       client: null,
-      inFlight: new Set(),
-      flushing: false,
-      cursor: null,
-      page: [],
+      queue: null,
       ownTopics: ownTopics ? new Set(ownTopics) : null,
-      refillDue: false,
-      waiting: false,
       loadRetry: null,
-      probe: null,
-      reconnectAtClose: false,
-      stopReturns: () => {},
+      liveness: null,
       load: () => {
         this.createClient(url, { ...clientOptions, password: password?.() ?? undefined }).then(
           (client) => {
@@ -152,7 +112,9 @@ export class MqttService {
               return;
             }
             connection.client = client;
+            connection.queue = this.queue.link(client, connection.ownTopics);
             this.attach(connection, client, password, onRefused);
+            connection.liveness?.attach(client);
           },
           (err: unknown) => {
             if (this.connection !== connection) return;
@@ -169,7 +131,13 @@ export class MqttService {
     };
     this.connection = connection;
     // only while a connection is wanted: signed out or ending, a return starts nothing
-    connection.stopReturns = this.networkReturns(() => this.networkReturned(connection));
+    connection.liveness = watchLiveness(this.networkReturns, () => {
+      // the client's code is still missing: a waiting retry goes now
+      if (this.connection !== connection || !connection.loadRetry) return;
+      clearTimeout(connection.loadRetry);
+      connection.loadRetry = null;
+      connection.load();
+    });
     connection.load();
   }
 
@@ -200,27 +168,13 @@ export class MqttService {
   }
 
   publish(topic: string, payload: string, qos: 0 | 1 | 2 = 0): void {
-    const connection = this.connection;
-    const client = connection?.client;
-    if (this.status === 'connected' && connection && client) {
-      let id: number | null = null;
-      try {
-        // kept until the broker has it, so a dropped connection or a closed app loses nothing
-        id = enqueueMqttMessage(topic, payload, qos);
-      } catch (err) {
-        logger.log('[MQTT] message not kept locally:', describeError(err));
-      }
-      // while older rows are still going out, this one waits its turn behind them
-      if (id !== null && connection.flushing) return;
-      this.send(connection, client, id, topic, payload, qos);
+    const queue = this.connection?.queue;
+    if (this.status === 'connected' && queue) {
+      queue.publish(topic, payload, qos);
       return;
     }
     logger.warn(`[MQTT] publish QUEUED (status=${this.status}) topic=${topic}`);
-    try {
-      enqueueMqttMessage(topic, payload, qos);
-    } catch (err) {
-      logger.log('[MQTT] message could not be queued:', describeError(err));
-    }
+    this.queue.keep(topic, payload, qos);
   }
 
   onStatusChange(listener: StatusListener): () => void {
@@ -243,53 +197,12 @@ export class MqttService {
     const connection = this.connection;
     this.connection = null;
     if (!connection) return;
-    connection.stopReturns();
-    connection.flushing = false;
+    connection.liveness?.stop();
     if (connection.loadRetry) clearTimeout(connection.loadRetry);
-    if (connection.probe) clearTimeout(connection.probe);
+    connection.queue?.pause();
     connection.client?.end(true);
     // what the broker has acknowledged leaves the queue now, not after the batching delay
-    this.deleteAcknowledged();
-  }
-
-  /**
-   * The network is back. A client waiting out its reconnection period tries now; one that believes it is
-   * connected may hold a socket that died with the network (a browser's offline switch does not even close it),
-   * so it must answer a ping or be reconnected.
-   */
-  private networkReturned(connection: Connection): void {
-    if (this.connection !== connection) return;
-    const client = connection.client;
-    if (!client) {
-      if (!connection.loadRetry) return;
-      clearTimeout(connection.loadRetry);
-      connection.loadRetry = null;
-      connection.load();
-      return;
-    }
-    if (client.connected) this.probe(connection, client);
-    else if (connection.waiting) this.reconnectNow(client);
-    // else an attempt is under way, bounded by the client's connect time-out
-  }
-
-  private reconnectNow(client: ClientLike): void {
-    logger.log('[MQTT] network back — reconnecting now');
-    // the same stores: mqtt.js resends the unacknowledged messages itself, none is handed over twice
-    client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore } as Parameters<
-      ClientLike['reconnect']
-    >[0]);
-  }
-
-  private probe(connection: Connection, client: ClientLike): void {
-    if (connection.probe) return;
-    connection.probe = setTimeout(() => {
-      connection.probe = null;
-      if (this.connection !== connection || !client.connected) return;
-      logger.log('[MQTT] no answer to a ping after the network came back — reconnecting');
-      connection.reconnectAtClose = true;
-      client.stream.destroy();
-    }, RETURN_PROBE_MS);
-    client.sendPing();
+    connection.queue?.close();
   }
 
   private attach(
@@ -301,32 +214,24 @@ export class MqttService {
     const live = () => this.connection === connection;
     client.on('connect', () => {
       if (!live()) return;
-      connection.waiting = false;
       this.setStatus('connected');
       this.resubscribeAll(client);
       this.flushQueue(connection);
     });
     client.on('reconnect', () => {
       if (!live()) return;
-      connection.waiting = false;
       if (password) client.options.password = password() ?? undefined;
-    });
-    client.on('packetreceive', () => {
-      // any packet answers the probe
-      if (!connection.probe) return;
-      clearTimeout(connection.probe);
-      connection.probe = null;
     });
     client.on('disconnect', (packet) => {
       if (!live()) return;
       logger.log('[MQTT] disconnect packet:', JSON.stringify(packet));
-      connection.flushing = false;
+      connection.queue?.pause();
       this.setStatus('disconnected');
     });
     client.on('offline', () => {
       if (!live()) return;
       logger.log('[MQTT] offline — no se pudo conectar al broker');
-      connection.flushing = false;
+      connection.queue?.pause();
       this.setStatus('disconnected');
     });
     client.on('error', (err) => {
@@ -340,20 +245,7 @@ export class MqttService {
     client.on('close', () => {
       if (!live()) return;
       logger.log('[MQTT] close — conexión cerrada');
-      connection.flushing = false;
-      // mqtt.js has set its reconnection timer by now (its own close listener runs first)
-      connection.waiting = true;
-      if (connection.probe) {
-        clearTimeout(connection.probe);
-        connection.probe = null;
-      }
-      if (connection.reconnectAtClose) {
-        connection.reconnectAtClose = false;
-        // after the other close listeners, so that the old stream's clean-up does not meet the new one
-        setTimeout(() => {
-          if (live() && connection.waiting) this.reconnectNow(client);
-        }, 0);
-      }
+      connection.queue?.pause();
     });
     client.on('message', (topic, payload) => {
       if (!live()) return;
@@ -370,88 +262,15 @@ export class MqttService {
 
   /** Hands the queued rows over oldest first, a window at a time; acknowledgements pull the next ones. */
   private flushQueue(connection: Connection): void {
-    connection.flushing = true;
-    connection.cursor = null;
-    connection.page = [];
-    this.pump(connection);
-  }
-
-  private pump(connection: Connection): void {
-    connection.refillDue = false;
-    const client = connection.client;
-    if (!client) return;
-    while (connection.flushing && this.connection === connection && connection.inFlight.size < FLUSH_WINDOW) {
-      if (connection.page.length === 0) {
-        try {
-          connection.page = dequeueMqttMessagesAfter(connection.cursor, FLUSH_WINDOW);
-        } catch (err) {
-          logger.log('[MQTT] queue could not be read:', describeError(err));
-          connection.page = [];
-        }
-        if (connection.page.length === 0) {
-          connection.flushing = false;
-          return;
-        }
-      }
-      const row = connection.page.shift()!;
-      connection.cursor = { createdAt: row.created_at, id: row.id };
-      // the client resends its own in-flight rows; acknowledged ones are about to be deleted
-      if (connection.inFlight.has(row.id) || this.acknowledged.has(row.id)) continue;
-      if (connection.ownTopics && !connection.ownTopics.has(row.topic)) continue;
-      this.send(connection, client, row.id, row.topic, row.payload, row.qos as 0 | 1 | 2);
-    }
-  }
-
-  private send(
-    connection: Connection,
-    client: ClientLike,
-    id: number | null,
-    topic: string,
-    payload: string,
-    qos: 0 | 1 | 2,
-  ): void {
-    if (id !== null) connection.inFlight.add(id);
-    // PUBACK for QoS 1 (PUBCOMP for 2); for QoS 0, once written to the socket
-    client.publish(topic, payload, { qos }, (err) => {
-      if (id === null) return;
-      connection.inFlight.delete(id);
-      // an error means the client dropped it: the row stays for the next connection
-      if (!err) this.markAcknowledged(id, !connection.flushing && connection.inFlight.size === 0);
-      // acknowledgements come one per tick: topping the window up at each would write to the socket per row
-      if (connection.flushing && !connection.refillDue && connection.inFlight.size <= FLUSH_WINDOW - FLUSH_REFILL) {
-        connection.refillDue = true;
-        setTimeout(() => this.pump(connection), 0);
-      }
-    });
-  }
-
-  /** `settled`: nothing else is in flight, so there is nothing more to wait for before deleting. */
-  private markAcknowledged(id: number, settled: boolean): void {
-    this.acknowledged.add(id);
-    if (settled && !this.deleteSoon) {
-      if (this.deleteTimer) clearTimeout(this.deleteTimer);
-      this.deleteSoon = true;
-      // at the next turn, so that the acknowledgements read from the socket together go in one statement
-      this.deleteTimer = setTimeout(() => this.deleteAcknowledged(), 0);
-    } else {
-      this.deleteTimer ??= setTimeout(() => this.deleteAcknowledged(), DELETE_BATCH_MS);
-    }
-  }
-
-  private deleteAcknowledged(): void {
-    if (this.deleteTimer) clearTimeout(this.deleteTimer);
-    this.deleteTimer = null;
-    this.deleteSoon = false;
-    if (this.acknowledged.size === 0) return;
-    const ids = [...this.acknowledged];
-    try {
-      deleteMqttQueueItems(ids);
-    } catch (err) {
-      // the rows go out again at the next connection, which QoS 1 allows
-      logger.log('[MQTT] acknowledged rows could not be deleted:', describeError(err));
-    }
-    for (const id of ids) this.acknowledged.delete(id);
+    connection.queue?.flushQueue();
   }
 }
 
 export const mqttService = new MqttService();
+
+/** Calls back at each connection of the broker; returns the unsubscribe. */
+export function onBrokerConnected(listener: () => void): () => void {
+  return mqttService.onStatusChange((status) => {
+    if (status === 'connected') listener();
+  });
+}

@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/location/map/MapScreen').then((m) => m.MapScreen));
+export default lazyScreen(() => import('@/activity/map/ActivityMapScreen').then((m) => m.ActivityMapScreen));
