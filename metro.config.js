@@ -11,7 +11,7 @@ config.resolver.assetExts.push('wasm', 'woff2');
 
 // Index files that only re-export the modules of their package. In the web build their requires move into the
 // getters of what they export, so each module they name is read when first used rather than at load: the sign-in
-// screen no longer pays for the tab bar, drawer, static navigation and <Trans> code, which it never uses. Nothing
+// screen no longer pays for the tab bar, drawer and static navigation code, which it never uses. Nothing
 // else changes: the modules reached through them only define things at their top level (the router's dev-tools
 // registry aside), so reading them later behaves the same. Check that again when upgrading these packages.
 const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`));
@@ -22,7 +22,7 @@ const routerBarrels = [
     (n) => `react-navigation/${n}/index.js`,
   ),
 ].map((file) => path.join(packageDir('expo-router'), 'build', file));
-const LAZY_BARRELS = new Set([...routerBarrels, path.join(packageDir('react-i18next'), 'dist/es/index.js')]);
+const LAZY_BARRELS = new Set(routerBarrels);
 
 // Modules that packages reach for only behind a guarded require, and that this application never uses: Reanimated
 // and its worklets (the gesture handler's bridge, Expo UI's worklet support; some 830 KB of minified code when

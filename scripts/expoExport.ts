@@ -4,9 +4,10 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { SHARED_CODE_META } from '../src/shell/sharedCode.web';
 import { writeServiceWorker } from './serviceWorker';
 import { compressWebFiles } from './webCompression';
 import { preloadFonts, writeWebFonts } from './webFonts';
@@ -50,11 +51,27 @@ export async function expoExport(opts: ExportOptions): Promise<void> {
   const webDir = path.resolve(opts.projectDir ?? ROOT, opts.outputDir);
   if (worker) copyFileSync(worker.source, path.join(webDir, worker.name));
   // the page names the faces before sw.js keeps it
-  if (ours) preloadFonts(webDir);
+  if (ours) {
+    preloadFonts(webDir);
+    deferSharedCodeFile(webDir);
+  }
   const { warnings } = await writeServiceWorker(webDir);
   // a file left out (too large, unreadable) would be missing offline: the build is not to be used so
   if (warnings.length > 0) throw new Error(`service worker of ${opts.outputDir}:\n${warnings.join('\n')}`);
   await compressWebFiles(webDir);
+}
+
+/**
+ * The page reads the code shared by the parts fetched later (`__common`) only before the first of them
+ * (src/shell/sharedCode.web.ts): its script tag becomes a meta tag naming it.
+ */
+function deferSharedCodeFile(webDir: string): void {
+  const page = path.join(webDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+  const match = tag.exec(html);
+  if (!match) return;
+  writeFileSync(page, html.replace(tag, `<meta name="${SHARED_CODE_META}" content="${match[1]}"/>`));
 }
 
 function runExport(opts: ExportOptions, platforms: readonly string[]): Promise<void> {

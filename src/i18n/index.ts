@@ -1,6 +1,4 @@
-import { createInstance } from 'i18next';
-import { useMemo } from 'react';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { en } from './en';
 import { es } from './es';
@@ -17,35 +15,67 @@ export type TranslationKey = Leaves<typeof en>;
 
 const START_LANGUAGE: Language = 'es';
 
-/** Our own instance, so nothing else in the bundle can reconfigure it. */
-export const i18n = createInstance();
+type Table = { readonly [name: string]: unknown };
 
-/** Starts the catalogue in Spanish with English as fallback. Safe to call more than once. */
-export function initI18n(): void {
-  if (i18n.isInitialized || i18n.isInitializing) return;
-  // Resources are in memory and initAsync is off, so this completes before it returns.
-  void i18n.use(initReactI18next).init({
-    resources: { es: { translation: es }, en: { translation: en } },
-    lng: START_LANGUAGE,
-    fallbackLng: 'en',
-    supportedLngs: ['es', 'en'],
-    initAsync: false,
-    returnNull: false,
-    // Keys are dotted paths only; a ':' in a key must not be read as a namespace.
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    // A group of texts is not a text: answer with the key, as for a missing key.
-    returnedObjectHandler: (key) => key,
-    react: { useSuspense: false },
-  });
+/**
+ * The catalogue's two tables and the language shown. A look-up of its own rather than a translation library: the
+ * sign-in screen needs only dotted keys, {{name}} values and an English fallback, and the library and its React
+ * binding were a tenth of the first bundle the browser reads before drawing it.
+ */
+class Catalogue {
+  language: Language = START_LANGUAGE;
+  private tables: Partial<Record<Language, Table>> = { es, en };
+  private listeners = new Set<() => void>();
+
+  /** Adds texts to a language's table (merged over its texts, or under them without `overwrite`). */
+  addResourceBundle(lang: Language, _namespace: string, texts: Table, _deep?: boolean, overwrite = true): void {
+    const current = this.tables[lang] ?? {};
+    this.tables[lang] = overwrite ? { ...current, ...texts } : { ...texts, ...current };
+  }
+
+  removeResourceBundle(lang: Language, _namespace?: string): void {
+    delete this.tables[lang];
+  }
+
+  changeLanguage(lang: Language): void {
+    if (lang === this.language) return;
+    this.language = lang;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The text of a dotted key in one language, or undefined (a group of texts is not a text). */
+  text(lang: Language, key: string): string | undefined {
+    let node: unknown = this.tables[lang];
+    for (const name of key.split('.')) {
+      if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, name))
+        return undefined;
+      node = (node as Table)[name];
+    }
+    return typeof node === 'string' ? node : undefined;
+  }
 }
 
-initI18n();
+/** Our own instance, so nothing else in the bundle can reconfigure it. */
+export const i18n = new Catalogue();
+
+/** Starts the catalogue in Spanish with English as fallback; the tables are in memory. Safe to call more than once. */
+export function initI18n(): void {}
+
+const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g;
 
 /** The text of `key` in the current language, else English, else the key itself. */
 export function t(key: string, values?: TranslationValues): string {
-  // Values go under `replace`, so a value named like an option (lng, count, ns) stays a value.
-  return String(values ? i18n.t(key, { replace: values }) : i18n.t(key));
+  const text = i18n.text(i18n.language, key) ?? i18n.text('en', key) ?? key;
+  if (!values) return text;
+  // inserted as given (texts are drawn as text, never as markup); a value not given leaves nothing
+  return text.replace(PLACEHOLDER, (_, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : '',
+  );
 }
 
 /** `t` for keys known at compile time. */
@@ -60,13 +90,12 @@ function asLanguage(code: string | undefined): Language {
 /** Switches every shown text at once. Not stored: the next start is Spanish again. */
 export function setLanguage(lang: Language): void {
   if (lang !== 'es' && lang !== 'en') return;
-  void i18n.changeLanguage(lang);
+  i18n.changeLanguage(lang);
 }
 
 /** Look-ups for components; the component draws again when the language changes. */
 export function useT(): { t: typeof t; tk: typeof tk; language: Language } {
-  const { i18n: instance } = useTranslation(undefined, { i18n });
-  const language = asLanguage(instance.resolvedLanguage ?? instance.language);
+  const language = asLanguage(useSyncExternalStore(i18n.subscribe, () => i18n.language));
   // A new function per language, so memoised children that take `t` redraw too.
   return useMemo(
     () => ({

@@ -16,6 +16,7 @@ import { facesArrived, loadFirstScreenFaces, useFacesHeld } from './faces';
 import { preloadLazyScreens } from './lazyScreen';
 import { loadDeferredStartup, type DeferredStartup } from './loadDeferredStartup';
 import { restoreStoredSession } from './sessionRestore';
+import { deferSharedCode } from './sharedCode';
 
 /** A named instant of the start-up, for the browser's performance timeline (the start-up benchmark reads them). */
 function markStep(name: string): void {
@@ -23,6 +24,7 @@ function markStep(name: string): void {
 }
 
 markStep('code loaded');
+deferSharedCode();
 
 // At code load: texts in Spanish, and the splash held; then the faces, the stored session and the local database
 // below. The rest of start-up (the sign-out clearing, the background location task, ...) is set up here at load on
@@ -96,8 +98,31 @@ const firstScreenDrawn = new Promise<void>((resolve) => {
 
 /** The root calls this once the screen the session asks for is on screen; what waits for it starts after a paint. */
 export function noteFirstScreenShown(): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(() => void largestPaintReported().then(firstScreenShown), 0));
   else firstScreenShown();
+}
+
+const LARGEST_PAINT_WAIT_MS = 500;
+
+/**
+ * A browser reports a paint some frames after it drew it (when the frame reached the screen): until it has, the
+ * first screen is not shown yet for the browser's own timing, and what is fetched then still counts against it.
+ * Settles at the next largest-paint report, at once where the browser makes none.
+ */
+function largestPaintReported(): Promise<void> {
+  const Observer = globalThis.PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new Observer(done);
+    const timer = setTimeout(done, LARGEST_PAINT_WAIT_MS);
+    observer.observe({ type: 'largest-contentful-paint' });
+  });
 }
 
 /**
