@@ -3,6 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, signIn, test } from './fixtures';
 import { apiLogin } from './support/api';
 
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp/e2e-shots';
+
 const cards = (page: Page) => page.getByRole('button', { name: /^Ticket #/ });
 
 /** The ticket numbers of the cards drawn now, in the order the page shows them. */
@@ -62,7 +64,7 @@ test.describe('a long list read while it refreshes', () => {
     const before = await scrollTopOf(reading);
     expect(before).toBeGreaterThan(0);
     const shownBefore = await cardNumbers(page);
-    await page.screenshot({ path: '/tmp/h19-shots/list-before-390.png' });
+    await page.screenshot({ path: `${SHOTS}/list-before-390.png` });
 
     // the periodic refresh asks the three pages again
     const asked = pageRequests.length;
@@ -76,7 +78,7 @@ test.describe('a long list read while it refreshes', () => {
     expect(Math.abs((await scrollTopOf(card)) - before)).toBeLessThan(2);
     expect(await cardNumbers(page)).toEqual(shownBefore);
     expect(new Set(shownBefore).size).toBe(shownBefore.length);
-    await page.screenshot({ path: '/tmp/h19-shots/list-after-390.png' });
+    await page.screenshot({ path: `${SHOTS}/list-after-390.png` });
 
     // the next page follows on from the third: no ticket twice
     await expect
@@ -111,9 +113,9 @@ test.describe('a finish the backend refuses', () => {
     await expect(spanish).toBeVisible();
     // past the toast's fade-in
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/h19-shots/finish-refused-es-360.png' });
+    await page.screenshot({ path: `${SHOTS}/finish-refused-es-360.png` });
     await page.setViewportSize({ width: 390, height: 760 });
-    await page.screenshot({ path: '/tmp/h19-shots/finish-refused-es-390.png' });
+    await page.screenshot({ path: `${SHOTS}/finish-refused-es-390.png` });
     // still on the completion step: nothing was queued
     await expect(page.getByRole('button', { name: 'Finalizar trabajo' })).toBeVisible();
 
@@ -134,9 +136,9 @@ test.describe('a finish the backend refuses', () => {
       .filter({ hasText: /The task's completion was refused: No existe la actividad/ });
     await expect(english).toBeVisible({ timeout: 45_000 });
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/h19-shots/home-refused-en-390.png' });
+    await page.screenshot({ path: `${SHOTS}/home-refused-en-390.png` });
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: '/tmp/h19-shots/home-refused-en-360.png' });
+    await page.screenshot({ path: `${SHOTS}/home-refused-en-360.png` });
     await expect(english).toHaveCount(0, { timeout: 10_000 });
     // told once: a reload and another visit show nothing, and nothing is sent again
     const patches: string[] = [];

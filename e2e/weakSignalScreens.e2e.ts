@@ -56,6 +56,7 @@ for (const language of ['es', 'en'] as const) {
           checkin: 'Checkin',
           checkout: 'Checkout',
           yes: 'Sí, confirmar',
+          lost: 'No se pudo conectar.',
         }
       : {
           banner: 'No connection — showing cached data',
@@ -67,6 +68,7 @@ for (const language of ['es', 'en'] as const) {
           checkin: 'Checkin',
           checkout: 'Checkout',
           yes: 'Yes, confirm',
+          lost: 'Could not connect.',
         };
   const banner = (page: Page) => page.getByText(T.banner).filter({ visible: true });
 
@@ -98,7 +100,7 @@ for (const language of ['es', 'en'] as const) {
     ).toBeVisible();
     await atWidths(page, `${language}-tecnico-home-offline`);
 
-    // a failure text with a long address (the check-out's, which names the request) wraps inside its toast
+    // the check-out's failure is told in the user's language, without the request's address, inside its toast
     await context.setOffline(false);
     await page.getByRole('button', { name: T.checkin }).filter({ visible: true }).click();
     await page.getByRole('button', { name: T.yes }).click();
@@ -108,11 +110,12 @@ for (const language of ['es', 'en'] as const) {
     await page.setViewportSize({ width: 360, height: 800 });
     await page.getByRole('button', { name: T.checkout }).filter({ visible: true }).click();
     await page.getByRole('button', { name: T.yes }).click();
-    const toast = page.getByRole('alert').filter({ hasText: /http:\/\/localhost/ });
+    const toast = page.getByRole('alert').filter({ hasText: T.lost });
     await expect(toast).toBeVisible();
+    await expect(toast.getByText(/http:\/\/|Failed to fetch/)).toHaveCount(0);
     await page.waitForTimeout(400);
     const box = (await toast.boundingBox())!;
-    const text = (await toast.getByText(/http:\/\/localhost/).boundingBox())!;
+    const text = (await toast.getByText(T.lost).boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(360);
     expect(text.x + text.width).toBeLessThanOrEqual(box.x + box.width);
     await page.screenshot({ path: `${SHOTS}/${language}-toast-offline-360.png` });

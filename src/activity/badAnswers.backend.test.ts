@@ -9,7 +9,7 @@ import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { resetClock, setClock } from '@/core/time';
 import { useLocationStore } from '@/location/positions/useLocationStore';
-import { flushPendingActions } from '@/outbox/pendingActions';
+import { flushPendingActions } from '@/activity/outbox/stateChanges';
 import { nodeSecureStore } from '@/platform/secure-store/index.node';
 import { databaseOpener } from '@/platform/database';
 import { installSignOutSteps } from '@/shell/signOutSteps';

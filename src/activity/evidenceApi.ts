@@ -43,9 +43,6 @@ export interface EvidenceFile {
   type: string;
 }
 
-/** The session's token, refreshed when due; rejects, unsent, while none can be had: an expired one never goes. */
-const bearer = (): Promise<string | null> => sessionToken();
-
 /**
  * The backend refuses the upload for what it is (a malformed form, a comment too long, a file too large or not
  * an image): sending it again can never succeed.
@@ -157,7 +154,8 @@ export async function uploadEvidencia(
     { name: 'file', file },
     ...(comentario ? [{ name: 'comentario', value: comentario }] : []),
   ]);
-  const auth = token === undefined ? await bearer() : token;
+  // the session's token from the same source as apiClient's: refreshed when due, an expired one never goes
+  const auth = token === undefined ? await sessionToken() : token;
   const sent = timedBody(multipart.body);
   const response = await fetchWithTimeout(
     `${apiRoot()}/evidencias/upload`,

@@ -1,19 +1,20 @@
 /**
  * The session: who is signed in, the tokens, the broker settings, the working day and the availability status.
- * Long operations wait for each secure-store write in a fixed order; small ones change memory at once and write
- * in the background. Which operation may still write is the session machine's decision (sessionMachine.ts);
- * the working day's rules live in workingDay.ts, the other features' part in an ending in sessionEnding.ts.
+ * Here: restore, sign-in and sign-out. Long operations wait for each secure-store write in a fixed order; small
+ * ones change memory at once and write in the background (sessionWrites.ts). Which operation may still write is
+ * the session machine's decision (sessionMachine.ts); the request's token comes from tokenSource.ts; the working
+ * day's rules live in workingDay.ts, the status's in userStatus.ts, the other features' part in an ending in
+ * sessionEnding.ts.
  */
 import { create } from 'zustand';
 
 import { describeError, logger } from '@/core/log';
 import type { MqttConfig, User, UserStatus } from '@/core/records';
-import { now, todayUtc } from '@/core/time';
+import { todayUtc } from '@/core/time';
 
-import { ApiError, setTokenProvider } from '@/net/apiClient';
+import { setTokenProvider } from '@/net/apiClient';
 import { appState } from '@/platform/app-state';
-import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
-import { checkoutApi, loginApi, refreshTokenApi, registerApi, type SignInResponse } from './authApi';
+import { checkoutApi, loginApi, registerApi, type SignInResponse } from './authApi';
 import * as storage from './secureStorage';
 import {
   notifyEndingBegins,
@@ -22,15 +23,7 @@ import {
   runSignInSteps,
   runSignOutSteps,
 } from './sessionEnding';
-import {
-  bearerSource,
-  INITIAL_SESSION,
-  mayRefresh,
-  mayWrite,
-  sessionReducer,
-  type SessionEvent,
-  type SessionMachine,
-} from './sessionMachine';
+import { INITIAL_SESSION, mayWrite, sessionReducer, type SessionEvent, type SessionMachine } from './sessionMachine';
 import {
   brokerOf,
   deleteEach,
@@ -44,6 +37,9 @@ import {
   signInUser,
   usableTokens,
 } from './sessionRecords';
+import { createSessionWrites, Superseded } from './sessionWrites';
+import { createTokenSource, type TokenSource } from './tokenSource';
+import { ocupadoOn, restorePrevOn, setStatusOn } from './userStatus';
 import {
   clearDayOfAnotherUserWrites,
   defaultStatus,
@@ -94,29 +90,15 @@ export { onSessionEnding, setPreSignOutHooks, setSignInSteps, setSignOutSteps } 
 export type { WorkingDay } from './workingDay';
 export { parseIsoInstant, workingDayFromJornada } from './workingDay';
 
-const ignore = () => {};
-
-/**
- * A small operation's write, unless no session stands: a late answer (a check-in, a status poll) that lands while
- * a session ends or after it must not put the last user's working day back on the device.
- */
-function writeSmall(write: () => Promise<void>): void {
-  if (machine.phase === 'ending' || machine.phase === 'signedOut') return;
-  // tracked like the session's own writes: a sign-out lets it land before it deletes the key
-  const issued = write().catch(ignore);
-  writesInFlight.add(issued);
-  void issued.finally(() => writesInFlight.delete(issued));
-}
-
 let machine: SessionMachine = INITIAL_SESSION;
-/** Rotating refresh tokens: two refreshes with the same token would end in a sign-out, so callers share one. */
-let refreshInFlight: Promise<RefreshOutcome> | null = null;
+const writes = createSessionWrites(() => machine);
+const { step, persistTokens, writeSmall } = writes;
+/** Set when the store is created: it reads and renews the store's token. */
+let tokens: TokenSource | null = null;
 /** The ending under way: a second sign-out, and a sign-in, wait for it. */
 let endingInFlight: Promise<void> | null = null;
 /** A sign-out getting a valid token for its last sends: a sign-in asked for meanwhile waits for it too. */
 let signOutPreparing: Promise<unknown> | null = null;
-/** Session writes issued and not yet settled: an ending lets them land before it deletes. */
-const writesInFlight = new Set<Promise<unknown>>();
 /** Stored, not held: whoever signs in next, also after a restart, is told apart from the day's owner. */
 async function keepDayOwner(userId: string): Promise<void> {
   try {
@@ -173,90 +155,15 @@ function retryRestoreAtFront(): void {
   });
 }
 
-/** apiClient's bearer and its renewal after a 401; set when the store is created. */
-let sessionBearer: () => Promise<string | null> = async () => null;
-let sessionRenew: (rejected: string) => Promise<string | null> = async () => null;
-
 function dispatch(event: SessionEvent): boolean {
   const next = sessionReducer(machine, event);
   const changed = next !== machine;
   if (next.epoch !== machine.epoch) {
-    refreshInFlight = null;
-    unsaved = null;
+    tokens?.forget();
+    writes.forgetUnsaved();
   }
   machine = next;
   return changed;
-}
-
-class Superseded extends Error {}
-
-/** Issues a write only while the session it belongs to stands; gives up quietly otherwise. */
-async function step(epoch: number, write: () => Promise<void>): Promise<void> {
-  if (!mayWrite(machine, epoch)) throw new Superseded();
-  const issued = write();
-  writesInFlight.add(issued);
-  try {
-    await issued;
-  } finally {
-    writesInFlight.delete(issued);
-  }
-}
-
-/** Writes the three token keys in order; a missing refresh token must not leave an older one behind. */
-async function persistTokens(epoch: number, res: SignInResponse, expiry = storage.tokenExpiryAt(res.expires_in)) {
-  await step(epoch, () => storage.setToken(res.access_token));
-  await step(epoch, () =>
-    typeof res.refresh_token === 'string' ? storage.setRefreshToken(res.refresh_token) : storage.removeRefreshToken(),
-  );
-  await step(epoch, () => storage.setTokenExpiryAt(expiry));
-}
-
-/**
- * A refresh answered but the store would not keep it (a locked phone): the old refresh token is spent, so the
- * new tokens are used from here and written again at the next chance.
- */
-interface UnsavedTokens {
-  epoch: number;
-  answer: SignInResponse;
-  broker: MqttConfig | null;
-  expiry: number;
-}
-let unsaved: UnsavedTokens | null = null;
-
-/** Writes the tokens held only in memory; true once none are left unwritten. */
-async function writeUnsaved(): Promise<boolean> {
-  const held = unsaved;
-  if (!held) return true;
-  if (!mayWrite(machine, held.epoch)) {
-    unsaved = null;
-    return true;
-  }
-  try {
-    await persistTokens(held.epoch, held.answer, held.expiry);
-    if (held.broker) await step(held.epoch, () => storage.setStoredMqttConfig(JSON.stringify(held.broker)));
-  } catch (err) {
-    if (err instanceof Superseded) return true;
-    logger.log('[AUTH] the renewed tokens are still not stored:', describeError(err));
-    return unsaved !== held;
-  }
-  if (unsaved === held) unsaved = null;
-  return true;
-}
-
-/**
- * A token; the held token when nothing says it expired (no stored expiry, no refresh token); "not now" when the
- * refresh due got no usable answer or its back-off runs; null when there is none to give.
- */
-type RefreshOutcome = { token: string } | { held: string | null } | { notNow: ApiError } | { ended: true } | null;
-
-/** The failure a request gets instead of going out with an expired token. */
-function notNow(reason: string, cause?: unknown): { notNow: ApiError } {
-  return { notNow: new ApiError('network', reason, undefined, { cause, notSent: true }) };
-}
-
-function backoffWait(): { notNow: ApiError } {
-  const until = machine.refreshBackoff?.nextTryAt ?? now();
-  return notNow(`token refresh waits ${Math.max(0, until - now())} ms`);
 }
 
 const initialState = () => ({
@@ -309,7 +216,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       await runPreSignOutHooks(context, [checkout]);
     }
     controller.abort();
-    await Promise.allSettled([...writesInFlight]);
+    await writes.settled();
     await deleteEach(ending.reason === 'signOut' ? LOGOUT_DELETIONS : SIGN_IN_DELETIONS);
     if (ending.reason !== 'signOut' && userId !== null) await keepDayOwner(userId);
     await runSignOutSteps(context);
@@ -363,145 +270,16 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     }
   }
 
-  async function refused(epoch: number): Promise<{ ended: true }> {
-    if (dispatch({ type: 'refreshRefused', epoch })) await startEnding(false);
-    return { ended: true };
-  }
-
-  async function runRefresh(epoch: number, refreshToken: string): Promise<RefreshOutcome> {
-    let answer: SignInResponse;
-    try {
-      answer = usableTokens(await refreshTokenApi(refreshToken));
-    } catch (err) {
-      if (!mayWrite(machine, epoch)) return null;
-      // only the backend's own refusal ends the session; no answer, 5xx, 429, a portal's page or an answer
-      // without a token keep it, with the queued work and the activity, and the next refresh waits a while
-      if (isDefinitiveRefusal(err, REFUSALS.refresh)) return refused(epoch);
-      const retryAfterMs = err instanceof ApiError ? err.retryAfterMs : undefined;
-      dispatch({ type: 'refreshNotNow', epoch, at: now(), ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) });
-      return notNow(`token refresh: ${err instanceof Error ? err.message : String(err)}`, err);
-    }
-    if (!mayWrite(machine, epoch)) return null;
-    const broker = brokerOf(answer);
-    const expiry = storage.tokenExpiryAt(answer.expires_in);
-    try {
-      await persistTokens(epoch, answer, expiry);
-      if (broker) await step(epoch, () => storage.setStoredMqttConfig(JSON.stringify(broker)));
-      unsaved = null;
-    } catch (err) {
-      if (err instanceof Superseded) return null;
-      // the backend has rotated the refresh token: signing out here would lose the session for a locked phone
-      logger.log('[AUTH] renewed tokens kept in memory, not stored:', describeError(err));
-      unsaved = { epoch, answer, broker, expiry };
-    }
-    if (!dispatch({ type: 'refreshSucceeded', epoch }) && !mayWrite(machine, epoch)) return null;
+  tokens = createTokenSource({
+    current: () => machine,
+    dispatch,
+    writes,
+    heldToken: () => get().token,
     // an answer without broker settings keeps the ones stored and in use
-    set(broker ? { token: answer.access_token, mqttConfig: broker } : { token: answer.access_token });
-    return { token: answer.access_token };
-  }
-
-  /** One refresh at a time for every caller: the refresh token rotates. */
-  async function sharedRefresh(epoch: number, expiry: number | null): Promise<RefreshOutcome> {
-    if (refreshInFlight) return refreshInFlight;
-    const refreshToken = unsaved ? (unsaved.answer.refresh_token ?? null) : await storage.getRefreshToken();
-    if (!mayWrite(machine, epoch)) return null;
-    // without a refresh token and without a known expiry, the held token is all there is
-    if (!refreshToken) return expiry === null ? { held: get().token } : null;
-    if (refreshInFlight) return refreshInFlight;
-    const running = runRefresh(epoch, refreshToken).finally(() => {
-      if (refreshInFlight === running) refreshInFlight = null;
-    });
-    refreshInFlight = running;
-    return running;
-  }
-
-  /** The token for a request; a refresh due now runs once for every caller. */
-  async function obtainToken(): Promise<RefreshOutcome> {
-    if (refreshInFlight) return refreshInFlight;
-    const epoch = machine.epoch;
-    const inMemory = !(await writeUnsaved()) ? unsaved : null;
-    const expiry = inMemory ? inMemory.expiry : await storage.getTokenExpiry();
-    if (!mayWrite(machine, epoch)) return null;
-    switch (bearerSource(machine, expiry, now())) {
-      case 'none':
-        return null;
-      case 'stored': {
-        if (inMemory) return { token: inMemory.answer.access_token };
-        const stored = await storage.getToken();
-        return mayWrite(machine, epoch) && stored ? { token: stored } : null;
-      }
-      case 'wait':
-        return backoffWait();
-      case 'refresh':
-        return sharedRefresh(epoch, expiry);
-    }
-  }
-
-  /** A token the backend answered 401: one refreshed since, else a refresh now (within the back-off). */
-  async function renewAfter(rejected: string): Promise<RefreshOutcome> {
-    if (refreshInFlight) return refreshInFlight;
-    const epoch = machine.epoch;
-    const inMemory = !(await writeUnsaved()) ? unsaved : null;
-    const stored = inMemory ? inMemory.answer.access_token : await storage.getToken();
-    if (!mayWrite(machine, epoch)) return null;
-    if (stored && stored !== rejected) return { token: stored };
-    if (!mayRefresh(machine, now())) return backoffWait();
-    return sharedRefresh(epoch, inMemory ? inMemory.expiry : await storage.getTokenExpiry());
-  }
-
-  function tokenOf(outcome: RefreshOutcome): string | null {
-    if (!outcome || 'ended' in outcome) return null;
-    if ('token' in outcome) return outcome.token;
-    if ('held' in outcome) return outcome.held;
-    throw outcome.notNow;
-  }
-
-  /** A request's token: the request of a session whose refresh was refused is not sent at all. */
-  function requestTokenOf(outcome: RefreshOutcome): string | null {
-    if (outcome && 'ended' in outcome) throw notNow('the session ended: its refresh was refused').notNow;
-    return tokenOf(outcome);
-  }
-
-  /** For apiClient: the request's token; rejects, unsent, while no valid token can be had. */
-  sessionBearer = async (): Promise<string | null> => {
-    let outcome: RefreshOutcome;
-    try {
-      outcome = await obtainToken();
-    } catch {
-      // a storage failure during the check must not stop the request; the held token is the best we have
-      return machine.phase === 'ending' ? null : get().token;
-    }
-    return requestTokenOf(outcome);
-  };
-
-  sessionRenew = async (rejected: string): Promise<string | null> => {
-    let outcome: RefreshOutcome;
-    try {
-      outcome = await renewAfter(rejected);
-    } catch {
-      return null;
-    }
-    return tokenOf(outcome);
-  };
-
-  /**
-   * The token sign-out's last sends may carry: the held one while valid, a refreshed one when it has expired;
-   * null when no valid token can be had, so that the queued work stays for the user's next sign-in.
-   */
-  async function tokenForLastSends(): Promise<string | null> {
-    const held = get().token;
-    if (machine.phase !== 'signedIn' || !held) return held;
-    // nothing to send: no refresh is worth waiting for
-    if (!get().isCheckedIn && !preSignOutWorkWaits()) return held;
-    try {
-      const expiry = unsaved ? unsaved.expiry : await storage.getTokenExpiry();
-      if (expiry === null || now() < expiry) return held;
-      const outcome = await obtainToken();
-      return outcome && 'token' in outcome ? outcome.token : null;
-    } catch {
-      return null;
-    }
-  }
+    renewed: (token, broker) => set(broker ? { token, mqttConfig: broker } : { token }),
+    endRefused: () => startEnding(false),
+  });
+  const source = tokens;
 
   return {
     ...initialState(),
@@ -626,7 +404,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         if (joining) return;
       }
       // an expired held token is refreshed once first: sign-out's last sends must not go out with it
-      const preparing = tokenForLastSends();
+      const preparing = source.tokenForLastSends(() => get().isCheckedIn || preSignOutWorkWaits());
       signOutPreparing = preparing;
       let token: string | null;
       try {
@@ -642,9 +420,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       await startEnding(get().isCheckedIn);
     },
 
-    async refreshIfNeeded() {
+    refreshIfNeeded() {
       // rejects, as "not now", when the refresh due got no usable answer: an expired token is never handed out
-      return tokenOf(await obtainToken());
+      return source.refreshIfNeeded();
     },
 
     setCheckedIn(flag) {
@@ -653,22 +431,15 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     setUserStatus(status) {
-      set({ userStatus: status });
-      writeSmall(() => storage.setUserStatus(status));
+      set(setStatusOn(status, writeSmall));
     },
 
     setUserStatusOcupado() {
-      const { userStatus, prevUserStatus } = get();
-      set({ prevUserStatus: userStatus === 'OCUPADO' ? prevUserStatus : userStatus, userStatus: 'OCUPADO' });
-      writeSmall(() => storage.setUserStatus('OCUPADO'));
+      set(ocupadoOn(get(), writeSmall));
     },
 
     restorePrevUserStatus() {
-      const { prevUserStatus, isCheckedIn } = get();
-      let status: UserStatus = prevUserStatus ?? defaultStatus(isCheckedIn);
-      if (isCheckedIn && status === 'CONECTADO') status = 'DISPONIBLE';
-      set({ userStatus: status, prevUserStatus: null });
-      writeSmall(() => storage.setUserStatus(status));
+      set(restorePrevOn(get(), writeSmall));
     },
 
     setTurno(name) {
@@ -692,18 +463,15 @@ function usableTokensIfCurrent(epoch: number, res: SignInResponse | undefined): 
   return usableTokens(res);
 }
 
-setTokenProvider({
-  bearer: () => sessionBearer(),
-  renew: (rejected) => sessionRenew(rejected),
-});
+if (tokens) setTokenProvider(tokens);
 
 /** Back to the state of a fresh start; in-flight work of the previous test is dropped. */
 export function resetAuthStoreForTests(): void {
   machine = { ...INITIAL_SESSION, epoch: machine.epoch + 1 };
-  refreshInFlight = null;
+  tokens?.forget();
   endingInFlight = null;
   signOutPreparing = null;
-  unsaved = null;
+  writes.forgetUnsaved();
   storedSessionUnreadable = false;
   restoreRetry?.();
   restoreRetry = null;

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { flushEvidenceQueue } from '@/activity/evidence/evidenceFlush';
+import { flushEvidenceQueue } from '@/activity/outbox/evidence';
 import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { evidenceOutbox, flushEvidenceQueue } from '@/activity/evidence/evidenceFlush';
+import { evidenceOutbox, flushEvidenceQueue } from '@/activity/outbox/evidence';
 import {
   onSessionEnding,
   resetAuthStoreForTests,
@@ -27,7 +27,7 @@ import {
 } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply, type SeenRequest } from '@/test/httpServer';
 
-import { flushPendingActions, pendingActionsOutbox } from './pendingActions';
+import { flushPendingActions, pendingActionsOutbox } from '@/activity/outbox/stateChanges';
 import { OUTBOX_RETRY_MS, startOutboxes, type RunningOutboxes } from './triggers';
 
 /** What reached the backend, in arrival order: "state {id}→{estado}" and "photo {actividadId} {comment}". */

@@ -1,4 +1,4 @@
-import { claimEvidenceAtEnding, evidenceOutbox, flushEvidenceBeforeSignOut } from '@/activity/evidence/evidenceFlush';
+import { claimEvidenceAtEnding, evidenceOutbox, flushEvidenceBeforeSignOut } from '@/activity/outbox/evidence';
 import { clearActividadActiva, resetSyncFlag, useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import {
   setPreSignOutHooks,
@@ -12,7 +12,7 @@ import { useLocationStore } from '@/location/positions/useLocationStore';
 import { clearAllEvidenceUploaded, clearTicketDetailsCache, clearTicketsCache } from '@/storage/database';
 import { clearKeptLists } from '@/storage/keptLists';
 import { clearStoredTrail } from '@/storage/trailTable';
-import { claimPendingActionsAtEnding, pendingActionsOutbox, replayBeforeSignOut } from '@/outbox/pendingActions';
+import { claimPendingActionsAtEnding, pendingActionsOutbox, replayBeforeSignOut } from '@/activity/outbox/stateChanges';
 import { useTicketDetailStore } from '@/tickets/useTicketDetailStore';
 import { useTicketsStore } from '@/tickets/useTicketsStore';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { evidenceOutbox } from '@/activity/evidence/evidenceFlush';
+import { evidenceOutbox } from '@/activity/outbox/evidence';
 import {
   refreshActividadActiva,
   resetSyncFlag,
@@ -13,7 +13,7 @@ import { startGpsTracking, type ActividadSource } from '@/location/gps/gpsTracki
 import { startMqttConnection } from '@/location/mqtt/mqttConnection';
 import { onBrokerConnected } from '@/location/mqtt/mqttService';
 import { startPosicionesPolling } from '@/location/positions/posicionesPolling';
-import { pendingActionsOutbox } from '@/outbox/pendingActions';
+import { pendingActionsOutbox } from '@/activity/outbox/stateChanges';
 import { startOutboxes } from '@/outbox/triggers';
 
 import { createServiceRunner, type Service } from './serviceRunner';

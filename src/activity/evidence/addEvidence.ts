@@ -4,12 +4,10 @@
  * (queued, it would hold back every later photo of the activity): the caller shows why and keeps the pick.
  */
 import { describeError, logger } from '@/core/log';
-import { failureText } from '@/i18n/failureText';
 import { evidenceFiles } from '@/platform/camera';
 import { enqueueEvidencia } from '@/storage/database';
 
-import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
-import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress, recordUploadedEvidence } from './evidenceFlush';
+import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress, sendEvidence } from '../outbox/evidence';
 import { copyToPermanentStorage, type PickedPhoto } from './photo';
 import { newUploadKey } from './uploadKey';
 
@@ -109,20 +107,10 @@ async function uploadUnqueued(
   uploadKey: string,
 ): Promise<AddedEvidence> {
   await flushEvidenceQueue();
-  let answer;
-  try {
-    answer = await uploadEvidencia(
-      actividadId,
-      { uri: copy, name: photo.name, type: photo.type },
-      comentario || undefined,
-      undefined,
-      undefined,
-      uploadKey,
-    );
-  } catch (err) {
-    dropCopy(copy);
-    return isEvidenceRefusal(err) ? { kind: 'refused', message: failureText(err) } : { kind: 'not-saved' };
-  }
-  const evidenciaId = recordUploadedEvidence(actividadId, copy, comentario, answer);
-  return { kind: 'uploaded', evidenciaId, uri: copy };
+  const { name: fileName, type: fileType } = photo;
+  const answer = await sendEvidence({ actividadId, fileUri: copy, fileName, fileType, comentario, uploadKey });
+  if (answer.kind === 'uploaded') return { kind: 'uploaded', evidenciaId: answer.evidenciaId, uri: copy };
+  dropCopy(copy);
+  // its copy vanished before the send: as for a queued photo, one that could not be kept
+  return answer.kind === 'refused' ? { kind: 'refused', message: answer.message } : { kind: 'not-saved' };
 }

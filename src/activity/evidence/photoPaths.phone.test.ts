@@ -15,7 +15,7 @@ import { enqueueEvidencia, getEvidenceQueueOfUser } from '@/storage/evidenceQueu
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { phoneDoubles } from '@/test/phone/doubles';
 
-import { flushEvidenceQueue } from './evidenceFlush';
+import { flushEvidenceQueue } from '../outbox/evidence';
 
 jest.setTimeout(60000);
 

@@ -21,7 +21,7 @@ import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import { getEvidenciasByActividad } from '../evidenceApi';
 import { addEvidence } from './addEvidence';
-import { flushEvidenceQueue } from './evidenceFlush';
+import { flushEvidenceQueue } from '../outbox/evidence';
 import { newUploadKey, uuidFromBytes } from './uploadKey';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);

@@ -7,7 +7,7 @@ import { useAuthStore } from '@/auth/useAuthStore';
 import { useT } from '@/i18n';
 import { failureText } from '@/i18n/failureText';
 import { enqueuePendingAction } from '@/storage/database';
-import { UPDATE_ACTIVIDAD_ESTADO } from '@/outbox/pendingActions';
+import { UPDATE_ACTIVIDAD_ESTADO } from '@/activity/outbox/stateChanges';
 import { StepProgress } from '@/ui/StepProgress';
 import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 

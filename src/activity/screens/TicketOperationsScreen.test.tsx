@@ -14,7 +14,7 @@ import { databaseOpener } from '@/platform/database';
 import { closeLocalDatabase, getEvidenceQueueOfUser, getEvidenceUploaded, openLocalDatabase } from '@/storage/database';
 import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
 
-import { flushEvidenceQueue } from '../evidence/evidenceFlush';
+import { flushEvidenceQueue } from '../outbox/evidence';
 import { TicketOperationsScreen } from './TicketOperationsScreen';
 
 /** 'reset': the connection drops with no answer, as when the network goes. */

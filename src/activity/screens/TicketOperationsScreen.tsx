@@ -19,7 +19,7 @@ import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { addEvidence } from '../evidence/addEvidence';
 import { EvidenceCard, type EvidenceItem } from '../evidence/EvidenceCard';
-import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress } from '../evidence/evidenceFlush';
+import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress } from '../outbox/evidence';
 import { CAPTURE_OPTIONS, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
 import { useDisplayUri } from '../evidence/useDisplayUri';
 import { paramsOf, pick } from '../stepTimes';

@@ -12,7 +12,7 @@ import { useLocationStore } from '@/location/positions/useLocationStore';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';
 import { databaseOpener } from '@/platform/database';
 import { getPendingActions, openLocalDatabase } from '@/storage/database';
-import { flushPendingActions } from '@/outbox/pendingActions';
+import { flushPendingActions } from '@/activity/outbox/stateChanges';
 import { DEMO, startBackend, type Backend } from '@/test/backend';
 import { closedPortUrl } from '@/test/httpServer';
 import { signInAfresh } from '@/test/session';

@@ -21,7 +21,7 @@ import { createActivityOnBackend, signInAfresh } from '@/test/session';
 import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 
 import { getEvidenciasByActividad } from '../evidenceApi';
-import { flushEvidenceBeforeSignOut, flushEvidenceQueue, onEvidenceEvent, type EvidenceEvent } from './evidenceFlush';
+import { flushEvidenceBeforeSignOut, flushEvidenceQueue, onEvidenceEvent, type EvidenceEvent } from './evidence';
 
 // the first bytes of a JPEG: what the backend looks at to accept an image
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);

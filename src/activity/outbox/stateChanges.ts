@@ -8,7 +8,7 @@ import { useEffect } from 'react';
 
 import { describeError, logger } from '@/core/log';
 import { isJsonObject } from '@/core/records';
-import { ApiError, apiClient } from '@/net/apiClient';
+import type { ApiError } from '@/net/apiClient';
 import { isDefinitiveRefusal, REFUSALS } from '@/net/failures';
 import {
   claimUntaggedPendingActions,
@@ -19,9 +19,11 @@ import {
 } from '@/storage/database';
 import { refusePendingAction } from '@/storage/refusalRecords';
 
-import { createOutbox } from './outbox';
-import { announceRefusal } from './refusals';
-import { startOutboxes, type ConnectedSignal } from './triggers';
+import { createOutbox } from '@/outbox/outbox';
+import { announceRefusal } from '@/outbox/refusals';
+import { startOutboxes, type ConnectedSignal } from '@/outbox/triggers';
+
+import { updateStateActividad } from '../activityApi';
 
 export { UPDATE_ACTIVIDAD_ESTADO };
 
@@ -46,7 +48,7 @@ function stateChangeOf(row: UserPendingActionRow): StateChange | null {
   return { id, estadoActividadId, ticketNumero: typeof ticketNumero === 'string' ? ticketNumero : null };
 }
 
-export const pendingActionsOutbox = createOutbox<UserPendingActionRow, unknown>({
+export const pendingActionsOutbox = createOutbox<UserPendingActionRow, void>({
   table: {
     claimUntagged: claimUntaggedPendingActions,
     rowsOf: getPendingActionsOfUser,
@@ -58,13 +60,11 @@ export const pendingActionsOutbox = createOutbox<UserPendingActionRow, unknown>(
     const change = stateChangeOf(row);
     // unreadable: it stays, and holds back the changes behind it as a failed send would
     if (!change) throw new Error(`pending action ${row.id} cannot be read`);
-    return apiClient<unknown>(`/actividades/${encodeURIComponent(String(change.id))}/estado`, {
-      method: 'PATCH',
-      body: { estadoActividadId: change.estadoActividadId },
-      emptyOrJsonOnly: true,
-      ...(token !== undefined ? { token } : {}),
-      ...(signal ? { signal } : {}),
-    });
+    return updateStateActividad(
+      change.id,
+      { estadoActividadId: change.estadoActividadId },
+      { ...(token !== undefined ? { token } : {}), ...(signal ? { signal } : {}) },
+    );
   },
   read: (row, result) => {
     if (result.ok) return { outcome: 'sent' };

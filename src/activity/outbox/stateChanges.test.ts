@@ -24,8 +24,8 @@ import {
   flushPendingActions,
   replayBeforeSignOut,
   usePendingActions,
-} from './pendingActions';
-import { takeRefusals } from './refusals';
+} from './stateChanges';
+import { takeRefusals } from '@/outbox/refusals';
 import { getRefusalsOf } from '@/storage/refusalRecords';
 
 let backend: Backend;

@@ -1,7 +1,8 @@
 /**
- * Uploads the evidence that waits in the local queue, for the signed-in user only. Per activity the rows go oldest
- * first and the first failure holds back the rest of that activity; a photo the backend refuses for what it is
- * leaves the queue, so that it cannot block the photos behind it forever.
+ * The outbox's evidence use: uploads the evidence that waits in the local queue, for the signed-in user only. Per
+ * activity the rows go oldest first and the first failure holds back the rest of that activity; a photo the
+ * backend refuses for what it is leaves the queue, so that it cannot block the photos behind it forever. Every
+ * photo, queued or not, is sent and its answer read by `sendEvidence`.
  */
 import type { SessionEnding } from '@/auth/useAuthStore';
 import { describeError, logger } from '@/core/log';
@@ -9,7 +10,7 @@ import type { JsonObject } from '@/core/records';
 import { now } from '@/core/time';
 import { failureText } from '@/i18n/failureText';
 import { idOf } from '@/net/ids';
-import { createOutbox } from '@/outbox/outbox';
+import { createOutbox, type SendOptions } from '@/outbox/outbox';
 import { EvidenceFileMissing } from '@/platform/camera';
 import {
   deleteEvidenceQueueItem,
@@ -22,7 +23,7 @@ import {
 } from '@/storage/database';
 
 import { isEvidenceRefusal, uploadEvidencia } from '../evidenceApi';
-import { newUploadKey } from './uploadKey';
+import { newUploadKey } from '../evidence/uploadKey';
 
 export type EvidenceEvent =
   | { type: 'uploaded'; queueId: number; evidenciaId: number; actividadId: number }
@@ -95,6 +96,51 @@ export function recordUploadedEvidence(
   return evidenciaId;
 }
 
+/** One photo as it is sent. */
+export interface EvidencePhoto {
+  actividadId: number;
+  fileUri: string;
+  fileName: string;
+  fileType: string;
+  comentario: string;
+  uploadKey: string;
+}
+
+/** How one send of a photo ended. */
+export type EvidenceAnswer =
+  /** The backend has it, recorded under its evidence id. */
+  | { kind: 'uploaded'; evidenciaId: number }
+  /** Refused for what it is, in the user's words: sent again it can never succeed. */
+  | { kind: 'refused'; message: string }
+  /** Its file is gone (or its reference names no file): it can never be sent. */
+  | { kind: 'lost' }
+  /** Not sent, or no usable answer: it may go again. */
+  | { kind: 'failed'; error: unknown };
+
+/** Sends one photo and reads the answer: the one place where what a refusal is gets decided. */
+export async function sendEvidence(photo: EvidencePhoto, { token, signal }: SendOptions = {}): Promise<EvidenceAnswer> {
+  let answer: JsonObject;
+  try {
+    answer = await uploadEvidencia(
+      photo.actividadId,
+      { uri: photo.fileUri, name: photo.fileName, type: photo.fileType },
+      photo.comentario || undefined,
+      token,
+      signal,
+      photo.uploadKey,
+    );
+  } catch (error) {
+    if (error instanceof EvidenceFileMissing) {
+      logger.log('[EvidenceFlush] photo file missing, marked lost:', photo.fileUri);
+      return { kind: 'lost' };
+    }
+    if (isEvidenceRefusal(error)) return { kind: 'refused', message: failureText(error) };
+    return { kind: 'failed', error };
+  }
+  const { actividadId, fileUri, comentario } = photo;
+  return { kind: 'uploaded', evidenciaId: recordUploadedEvidence(actividadId, fileUri, comentario, answer) };
+}
+
 /** The row's key; a row queued before keys were kept gets one now, stored before its first keyed send. */
 function keyOf(row: UserEvidenceQueueEntry): string {
   if (row.uploadKey) return row.uploadKey;
@@ -104,44 +150,41 @@ function keyOf(row: UserEvidenceQueueEntry): string {
   return key;
 }
 
-export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, JsonObject>({
+export const evidenceOutbox = createOutbox<UserEvidenceQueueEntry, EvidenceAnswer>({
   table: {
     claimUntagged: tagUntaggedEvidence,
     rowsOf: (owner) => getEvidenceQueueOfUser(owner).filter((row) => !row.lost),
     remove: deleteEvidenceQueueItem,
   },
   groupOf: (row) => row.actividadId,
-  send: (row, { token, signal }) => {
+  send: (row, options) => {
     tellProgress({ type: 'sending', queueId: row.id, actividadId: row.actividadId });
-    return uploadEvidencia(
-      row.actividadId,
-      { uri: row.fileUri, name: row.fileName, type: row.fileType },
-      row.comentario || undefined,
-      token,
-      signal,
-      keyOf(row),
-    );
+    const { actividadId, fileUri, fileName, fileType, comentario } = row;
+    return sendEvidence({ actividadId, fileUri, fileName, fileType, comentario, uploadKey: keyOf(row) }, options);
   },
   read: (row, result) => {
     const { id: queueId, actividadId } = row;
-    if (result.ok) {
-      const evidenciaId = recordUploadedEvidence(actividadId, row.fileUri, row.comentario, result.answer);
-      return { outcome: 'sent', then: () => emit({ type: 'uploaded', queueId, evidenciaId, actividadId }) };
+    // a send that threw before it went (its key could not be stored) is a failure like any other
+    const answer: EvidenceAnswer = result.ok ? result.answer : { kind: 'failed', error: result.error };
+    switch (answer.kind) {
+      case 'uploaded': {
+        const { evidenciaId } = answer;
+        return { outcome: 'sent', then: () => emit({ type: 'uploaded', queueId, evidenciaId, actividadId }) };
+      }
+      case 'lost':
+        return {
+          outcome: 'refused',
+          leave: () => markEvidenceLost(queueId),
+          then: () => emit({ type: 'lost', queueId, actividadId }),
+        };
+      case 'refused': {
+        const { message } = answer;
+        return { outcome: 'refused', then: () => emit({ type: 'refused', queueId, actividadId, message }) };
+      }
+      case 'failed':
+        tellProgress({ type: 'failed', queueId, actividadId, error: answer.error });
+        return { outcome: 'failed' };
     }
-    if (result.error instanceof EvidenceFileMissing) {
-      logger.log('[EvidenceFlush] photo file missing, marked lost:', row.fileUri);
-      return {
-        outcome: 'refused',
-        leave: () => markEvidenceLost(queueId),
-        then: () => emit({ type: 'lost', queueId, actividadId }),
-      };
-    }
-    if (isEvidenceRefusal(result.error)) {
-      const message = failureText(result.error);
-      return { outcome: 'refused', then: () => emit({ type: 'refused', queueId, actividadId, message }) };
-    }
-    tellProgress({ type: 'failed', queueId, actividadId, error: result.error });
-    return { outcome: 'failed' };
   },
 });
 
