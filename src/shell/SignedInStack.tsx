@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 
+import { usePendingCaptureAtRoot } from '@/activity/evidence/pendingCapture';
 import { BackgroundDisclosure } from '@/location/gps/BackgroundDisclosure';
 import { COLORS, Fonts } from '@/ui/theme';
 
@@ -14,6 +15,7 @@ const GRADIENT = ['#1F2937', '#000000'] as const;
 /** The signed-in stack, on its gradient, with the signed-in services running. */
 export function SignedInStack() {
   useSignedInServices();
+  usePendingCaptureAtRoot();
   return (
     <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.fill}>
       <StatusBar style="light" />

@@ -19,6 +19,7 @@ import { COLORS, Fonts, fontSizes } from '@/ui/theme';
 
 import { addEvidence } from '../evidence/addEvidence';
 import { EvidenceCard, type EvidenceItem } from '../evidence/EvidenceCard';
+import { takeHeldCapture } from '../evidence/pendingCapture';
 import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress } from '../outbox/evidence';
 import { CAPTURE_OPTIONS, pickedPhotoOf, type PickedPhoto } from '../evidence/photo';
 import { useDisplayUri } from '../evidence/useDisplayUri';
@@ -122,12 +123,17 @@ export function TicketOperationsScreen() {
   useEffect(() => {
     if (actividadId === null) return;
     let mounted = true;
-    evidenceFiles.pendingPicture().then(
-      (image) => {
-        if (mounted && image) setPhoto((current) => current ?? pickedPhotoOf(image));
-      },
-      (err: unknown) => logger.log('[EvidenceCopy] pending capture:', describeError(err)),
-    );
+    // first one kept at the start, when the app came back at home and opened this screen for it; taken only by
+    // a screen still mounted, as it is handed out once
+    Promise.resolve()
+      .then(() => (mounted ? takeHeldCapture(actividadId) : null))
+      .then((kept) => kept ?? (mounted ? evidenceFiles.pendingPicture() : null))
+      .then(
+        (image) => {
+          if (mounted && image) setPhoto((current) => current ?? pickedPhotoOf(image));
+        },
+        (err: unknown) => logger.log('[EvidenceCopy] pending capture:', describeError(err)),
+      );
     return () => {
       mounted = false;
     };
