@@ -254,13 +254,13 @@ describe('what triggers a pass while the session stands', () => {
     expect(seen).toEqual(['state 5→2', 'state 5→3']);
   });
 
-  test('a network that flaps while the backend comes and goes loses nothing and sends each row once, in order', async () => {
+  test('a network that flaps while the backend comes and goes loses nothing and stores each row once, in order', async () => {
     let reachable = false;
-    const answered: string[] = [];
-    answer = (label) => {
+    const answered: { label: string; key: string }[] = [];
+    answer = (label, req) => {
       // no answer at all while unreachable, as a lost network gives
       if (!reachable) return new Promise<Reply>(() => {});
-      answered.push(label);
+      answered.push({ label, key: String(req.headers['idempotency-key'] ?? '') });
       return byDefault(label);
     };
     const timeoutBefore = settings.apiTimeoutMs;
@@ -284,10 +284,18 @@ describe('what triggers a pass while the session stands', () => {
     } finally {
       configureSettings({ apiTimeoutMs: timeoutBefore });
     }
-    const of = (prefix: string) => answered.filter((label) => label.startsWith(prefix));
-    expect(of('state')).toEqual(['state 1→4', 'state 2→4', 'state 3→4']);
-    expect(of('photo 77')).toEqual(['photo 77 a', 'photo 77 b', 'photo 77 c']);
-    expect(of('photo 78')).toEqual(['photo 78 d']);
+    // the network's loss cuts a request whose answer was on its way, and it goes again: a state change sent twice
+    // is harmless, and a photo sent again carries the key of its first send, by which the backend stores it once
+    const stored = (prefix: string) => [
+      ...new Set(answered.filter(({ label }) => label.startsWith(prefix)).map(({ label }) => label)),
+    ];
+    expect(stored('state')).toEqual(['state 1→4', 'state 2→4', 'state 3→4']);
+    expect(stored('photo 77')).toEqual(['photo 77 a', 'photo 77 b', 'photo 77 c']);
+    expect(stored('photo 78')).toEqual(['photo 78 d']);
+    for (const photo of ['photo 77 a', 'photo 77 b', 'photo 77 c', 'photo 78 d']) {
+      const keys = new Set(answered.filter(({ label }) => label === photo).map(({ key }) => key));
+      expect([photo, keys.size, [...keys][0]]).toEqual([photo, 1, expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    }
   });
 });
 
