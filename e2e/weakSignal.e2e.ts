@@ -4,6 +4,8 @@ import { DEMO, expect, signIn, test } from './fixtures';
 import { apiLogin, finishActivity, pendingActivity, ticketWithoutActivity, type ApiUser } from './support/api';
 import { jpeg } from './support/photo';
 
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp/e2e-shots';
+
 // the page's own requests only, which the offline switch and the route hooks see
 test.use({ serviceWorkers: 'block' });
 
@@ -73,7 +75,7 @@ test.describe('one tab at a time', () => {
       const second = await newTab(context, operationsRoute(numero, actividadId));
       await expect(second.getByText(OTHER_TAB)).toBeVisible();
       await expect(second.getByRole('button', { name: 'Usar aquí' })).toBeVisible();
-      await second.screenshot({ path: '/tmp/h20/other-tab-es-420.png' });
+      await second.screenshot({ path: `${SHOTS}/other-tab-es-420.png` });
       // the waiting tab fetches the app's code in the background a few seconds after it starts, as any tab does
       await second.waitForTimeout(5000);
 
