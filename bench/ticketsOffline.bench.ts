@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { databaseOpener } from '@/platform/database';
-import { closeLocalDatabase, getTicketsFromCache, openLocalDatabase, saveTicketsToCache } from '@/storage/database';
-import { filterCachedTickets } from '@/tickets/cachedTickets';
+import { closeLocalDatabase, getTicketsFromCache, openLocalDatabase } from '@/storage/database';
+import { cacheTicketPage, filterCachedTickets } from '@/tickets/cachedTickets';
 import { mapToTicketCard, SORT_OPTIONS } from '@/tickets/mapToTicketCard';
 import { cachedTicketCards } from '@/tickets/ticketListSource';
 
@@ -43,11 +43,16 @@ function median(samples: number[]): number {
 
 let writes = 0;
 
+/** A page cached as the online list caches what it shows: the records with their cards. */
+function cacheAsTheListDoes(page: ReturnType<typeof ticket>[], pageNumber: number): void {
+  cacheTicketPage(page, page.map(mapToTicketCard), 'incidents', false, pageNumber);
+}
+
 /** A page written again with one field changed: what the list reads next is on disk, not in a previous result. */
 function writeAPage(records: ReturnType<typeof ticket>[]): void {
   const page = writes++ % (N / 10);
   const changed = records.slice(page * 10, page * 10 + 10).map((r) => ({ ...r, sla: (r.sla % 48) + 1 }));
-  saveTicketsToCache(changed, 'incidents', false, page || 1);
+  cacheAsTheListDoes(changed, page || 1);
 }
 
 /**
@@ -79,7 +84,7 @@ export async function benchTicketsOffline(): Promise<void> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvane-bench-')), 'korvane.db');
   await openLocalDatabase(await databaseOpener.open(file));
   const records = Array.from({ length: N }, (_, i) => ticket(i));
-  for (let i = 0; i < N; i += 10) saveTicketsToCache(records.slice(i, i + 10), 'incidents', false, i / 10);
+  for (let i = 0; i < N; i += 10) cacheAsTheListDoes(records.slice(i, i + 10), i / 10);
 
   const bare = new Database(file, { readonly: true });
   const select = bare.prepare(
@@ -93,7 +98,7 @@ export async function benchTicketsOffline(): Promise<void> {
     baselineParsed: () => select.all('incidents', 0).map((r) => JSON.parse((r as { data: string }).data)),
     offline: () => list(''),
     offlineSearch: () => list(SEARCH),
-    // the whole records, as the list read them before the card's fields had columns of their own
+    // the whole records, as the list read them before the cards were cached beside them
     fullRecords: () => filterCachedTickets(getTicketsFromCache('incidents', false), '').map(mapToTicketCard),
   });
   const rows = list(SEARCH).length;

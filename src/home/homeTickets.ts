@@ -5,7 +5,7 @@ import { mapToTicketCard, SORT_OPTIONS, type TicketCard } from '@/tickets/mapToT
 import { refreshUserStatusFromBackend } from '@/tickets/technicianRefresh';
 import { cachedTicketCards } from '@/tickets/ticketListSource';
 import { asTicketPage, getMisTickets } from '@/tickets/ticketsApi';
-import { saveTicketsToCache } from '@/storage/database';
+import { cacheTicketPage } from '@/tickets/cachedTickets';
 import { isJsonObject } from '@/core/records';
 
 export const HOME_TICKETS_REQUEST = { page: 0, size: 3, sort: ['syscreatedon,desc'] };
@@ -35,15 +35,17 @@ export async function fetchAssignedCards(isTecnico: boolean): Promise<AssignedCa
   }
   const page = asTicketPage(answer);
   if (!page) throw new Error('not a ticket page');
+  const cards = page.content.slice(0, 3).map(mapToTicketCard);
   // a supervisor's list has no "my_tickets" tab to cache them: home keeps its own for offline
   if (!isTecnico) {
+    const records = page.content.slice(0, 3).filter(isJsonObject);
     try {
-      saveTicketsToCache(page.content.slice(0, 3).filter(isJsonObject), 'my_tickets', false, 0);
+      cacheTicketPage(records, records.map(mapToTicketCard), 'my_tickets', false, 0);
     } catch {
       // not cached: offline shows the offline text instead
     }
   }
-  return { cards: page.content.slice(0, 3).map(mapToTicketCard), offline: false };
+  return { cards, offline: false };
 }
 
 /** The backend's status of the user, then its view of the active activity; failures are ignored. */

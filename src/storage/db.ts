@@ -90,34 +90,37 @@ const SCHEMA = [
   )`,
 ];
 
-/** Column of tickets_cache → the record's field it holds (text or number as sent; anything else is null). */
-export const TICKET_CARD_COLUMNS: readonly [string, string][] = [
-  ['prioridad_nombre', 'prioridadNombre'],
-  ['nivel_estado_nombre', 'nivelEstadoNombre'],
-  ['syscreatedon', 'syscreatedon'],
-  ['sla', 'sla'],
-  ['tipo_ticket_sla_medida', 'tipoTicketSlaMedida'],
-  ['subject', 'subject'],
-  ['short_detail', 'shortDetail'],
-  ['tipo_ticket_nombre', 'tipoTicketNombre'],
-];
+/**
+ * The offline list's card of a cached ticket, one value a column, as the list made it when it cached the page, so
+ * that reading thousands of them parses no records; without a declared type a value keeps its own.
+ */
+export const TICKET_CARD_COLUMNS = [
+  'card_id',
+  'card_priority',
+  'card_date',
+  'card_status',
+  'card_sla',
+  'card_sla_medida',
+  'card_subject',
+  'card_type',
+] as const;
 
-/** Fills the card's columns of rows cached before they existed, from their records, as a write would have. */
-const TICKET_CARD_FILL = `UPDATE tickets_cache SET ${TICKET_CARD_COLUMNS.map(
-  ([column, field]) =>
-    `${column} = CASE WHEN json_type(data, '$.${field}') IN ('text', 'integer', 'real') ` +
-    `THEN json_extract(data, '$.${field}') END`,
-).join(', ')}, card_columns = 1 WHERE card_columns IS NULL AND json_valid(data)`;
+/** The texts the offline search looks in (number, subject, short description), lower-cased when cached. */
+export const TICKET_SEARCH_COLUMNS = ['search_numero', 'search_subject', 'search_short_detail'] as const;
 
 /** Columns added after a table first shipped: [table, column, definition]. Added when missing, never dropped. */
 const ADDED_COLUMNS: readonly [string, string, string][] = [
   // where the online list last showed the ticket; rows of older files have none and come last
   ['tickets_cache', 'position', 'INTEGER'],
-  // the fields the offline list's cards and search read, beside the whole record, so that the list does not parse
-  // thousands of records; without a declared type a value keeps its own (a number stays a number). card_columns is
-  // 1 once they are filled; rows of older files are filled when the columns are added (TICKET_CARD_FILL)
-  ...TICKET_CARD_COLUMNS.map(([column]): [string, string, string] => ['tickets_cache', column, '']),
-  ['tickets_cache', 'card_columns', 'INTEGER'],
+  // the offline list's card and search texts; card_format says how the card was made (TICKET_CARD_FORMAT), and a
+  // row without one, as every row of an older file, is read from its record. Files of an earlier build also hold
+  // columns of the record's own fields (prioridad_nombre … card_columns): nothing reads or writes them any more
+  ...[...TICKET_CARD_COLUMNS, ...TICKET_SEARCH_COLUMNS].map((column): [string, string, string] => [
+    'tickets_cache',
+    column,
+    '',
+  ]),
+  ['tickets_cache', 'card_format', 'INTEGER'],
   // whose photo it is: kept over sign-out and sent only under that user's token
   ['evidence_queue', 'usuario_id', 'INTEGER'],
   // whose state change it is: kept over sign-out and replayed only under that user's session
@@ -174,13 +177,10 @@ export function closeLocalDatabase(): void {
 export function initDatabase(): void {
   const db = getDatabase();
   for (const statement of SCHEMA) db.exec(statement);
-  let cardColumnsAdded = false;
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const present = db.column<string>(`SELECT name FROM pragma_table_info('${table}')`).includes(column);
     if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    if (!present && column === 'card_columns') cardColumnsAdded = true;
   }
-  if (cardColumnsAdded) db.exec(TICKET_CARD_FILL);
   for (const statement of INDEXES) db.exec(statement);
 }
 

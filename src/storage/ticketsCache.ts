@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '@/core/records';
 import { logger } from '@/core/log';
 
-import { getDatabase, parseJson, TICKET_CARD_COLUMNS } from './db';
+import { getDatabase, parseJson, TICKET_CARD_COLUMNS, TICKET_SEARCH_COLUMNS } from './db';
 import type { SqlParam } from '@/platform/database/types';
 
 function ticketNumero(ticket: JsonObject): string | null {
@@ -20,25 +20,58 @@ const READ_ORDER = 'ORDER BY position IS NULL, position ASC, cached_at DESC, row
  */
 const EARLIER_LOADS = 1_000_000;
 
-const CARD_COLUMN_NAMES = TICKET_CARD_COLUMNS.map(([column]) => column);
+/**
+ * How the cached cards were made. Raise it when what a card shows of a record changes: rows of another format are
+ * read from their records until they are cached again.
+ */
+export const TICKET_CARD_FORMAT = 1;
 
-const INSERT = `INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico, position, ${CARD_COLUMN_NAMES.join(
+/** What the offline list shows of a ticket and looks in when searching, made by the list from the record. */
+export interface TicketListing {
+  /** In the order of TICKET_CARD_COLUMNS. */
+  card: readonly SqlParam[];
+  /** In the order of TICKET_SEARCH_COLUMNS, lower-cased. */
+  search: readonly string[];
+}
+
+const LISTING_COLUMNS = [...TICKET_CARD_COLUMNS, ...TICKET_SEARCH_COLUMNS];
+
+const INSERT = `INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_tecnico, position, ${LISTING_COLUMNS.join(
   ', ',
-)}, card_columns) VALUES (?, ?, ?, ?, ?, ${CARD_COLUMN_NAMES.map(() => '?').join(', ')}, 1)`;
+)}, card_format) VALUES (?, ?, ?, ?, ?, ${LISTING_COLUMNS.map(() => '?').join(', ')}, ?)`;
 
-/** What a card column keeps of a field: text and numbers as they are; anything else reads as absent. */
-function cardValue(value: unknown): SqlParam {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return null;
+const NO_LISTING: SqlParam[] = [...LISTING_COLUMNS.map(() => null), null];
+
+// a cached card is read back as one text, its values apart by UNIT and NULL standing for a missing value: a card
+// holding either character is not cached, and its row is read from its record
+const UNIT = '\u001f';
+const NULL = '\u001e';
+
+function listingParams(listing: TicketListing | undefined): SqlParam[] {
+  if (
+    !listing ||
+    listing.card.length !== TICKET_CARD_COLUMNS.length ||
+    listing.search.length !== TICKET_SEARCH_COLUMNS.length ||
+    listing.card.some((value) => typeof value === 'string' && (value.includes(UNIT) || value.includes(NULL)))
+  ) {
+    return NO_LISTING;
+  }
+  return [...listing.card, ...listing.search, TICKET_CARD_FORMAT];
 }
 
 /**
- * One page in one transaction: either every record of it is cached or none. The rows keep the order the online
+ * One page in one transaction: either every record of it is cached or none. `listings` holds, record by record,
+ * what the offline list shows of it; a record without one is read back from its whole record. The rows keep the order the online
  * list showed them in: page 0 starts a new load in front and moves every row cached before behind it, in its
  * order; a later page follows the pages of its own load, ahead of the rows of earlier loads.
  */
-export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecnico: boolean, page = 0): void {
+export function saveTicketsToCache(
+  tickets: JsonObject[],
+  tabKey: string,
+  isTecnico: boolean,
+  page = 0,
+  listings: readonly TicketListing[] = [],
+): void {
   if (tickets.length === 0) return;
   const db = getDatabase();
   const role = isTecnico ? 1 : 0;
@@ -68,7 +101,7 @@ export function saveTicketsToCache(tickets: JsonObject[], tabKey: string, isTecn
         tabKey,
         role,
         first + i,
-        ...TICKET_CARD_COLUMNS.map(([, field]) => cardValue(ticket[field])),
+        ...listingParams(listings[i]),
       ]);
     });
   });
@@ -97,43 +130,59 @@ export function getTicketsFromCache(tabKey: string, isTecnico: boolean): JsonObj
   return tickets;
 }
 
-// one JSON text per row: a list of the card's values (a bare row of columns costs more to hand over than a text),
-// or the whole record of a row cached before the columns existed
-const SUMMARY_SELECT = `SELECT CASE WHEN card_columns IS NULL THEN data
-    ELSE json_array(numero, ${CARD_COLUMN_NAMES.join(', ')}) END
-  FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ${READ_ORDER}`;
+// one text per row (a bare row of columns costs more to hand over): a card's values, each after a UNIT, or the
+// whole record of a row cached without them, which as JSON text starts with "{"
+const LISTING = `CASE WHEN card_format = ${TICKET_CARD_FORMAT} THEN ${TICKET_CARD_COLUMNS.map(
+  (c) => `char(31) || ifnull(${c}, char(30))`,
+).join(' || ')} ELSE data END`;
+const LISTINGS_SELECT = `SELECT ${LISTING} FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ? ${READ_ORDER}`;
+const FOUND_LISTINGS_SELECT = `SELECT ${LISTING} FROM tickets_cache WHERE tab_key = ? AND is_tecnico = ?
+  AND (card_format IS NOT ${TICKET_CARD_FORMAT} OR ${TICKET_SEARCH_COLUMNS.map((c) => `instr(${c}, ?) > 0`).join(' OR ')})
+  ${READ_ORDER}`;
+
+/** A cached card's values in the order of TICKET_CARD_COLUMNS. */
+export type CachedCardValues = (string | null)[];
+
+function cardValues(text: string): CachedCardValues {
+  // splitting is several times cheaper than parsing the same values as JSON
+  const values: CachedCardValues = text.split(UNIT);
+  values.shift();
+  for (let i = 0; i < values.length; i++) if (values[i] === NULL) values[i] = null;
+  return values;
+}
 
 /**
- * The cached tickets of a tab and role with only the fields a ticket card and the offline search read (`numero`,
- * `prioridadNombre`, `nivelEstadoNombre`, `syscreatedon`, `sla`, `tipoTicketSlaMedida`, `subject`,
- * `shortDetail`, `tipoTicketNombre`), in the order of getTicketsFromCache. They come from columns of their own;
- * a row without them is read from its record, and left out with a warning when that no longer parses.
+ * The offline list of a tab and role, in the order of getTicketsFromCache: for each row its card's values, or the
+ * whole record of a row cached without them. With a search text (lower-cased by the caller) only the rows whose
+ * search texts contain it, and every row without a card, which the caller filters itself. A row that cannot be
+ * read is left out with a warning.
  */
-export function getTicketSummariesFromCache(tabKey: string, isTecnico: boolean): JsonObject[] {
-  const texts = getDatabase().column<string>(SUMMARY_SELECT, [tabKey, isTecnico ? 1 : 0]);
-  const summaries: JsonObject[] = [];
+export function getTicketListingsFromCache(
+  tabKey: string,
+  isTecnico: boolean,
+  lowerCasedSearch = '',
+): (CachedCardValues | JsonObject)[] {
+  const role = isTecnico ? 1 : 0;
+  const needle = lowerCasedSearch;
+  const texts =
+    needle === ''
+      ? getDatabase().column<string | null>(LISTINGS_SELECT, [tabKey, role])
+      : getDatabase().column<string | null>(FOUND_LISTINGS_SELECT, [
+          tabKey,
+          role,
+          ...TICKET_SEARCH_COLUMNS.map(() => needle),
+        ]);
+  const listings: (CachedCardValues | JsonObject)[] = [];
   for (const text of texts) {
-    const parsed = parseJson(text);
-    if (Array.isArray(parsed)) {
-      // in the order of SUMMARY_SELECT (numero, then TICKET_CARD_COLUMNS); one literal, so every summary has one shape
-      summaries.push({
-        numero: parsed[0],
-        prioridadNombre: parsed[1],
-        nivelEstadoNombre: parsed[2],
-        syscreatedon: parsed[3],
-        sla: parsed[4],
-        tipoTicketSlaMedida: parsed[5],
-        subject: parsed[6],
-        shortDetail: parsed[7],
-        tipoTicketNombre: parsed[8],
-      });
-    } else if (isJsonObject(parsed)) {
-      summaries.push(parsed);
-    } else {
-      logger.log('[DB] unreadable cached ticket left out', tabKey);
+    if (typeof text === 'string' && text.startsWith(UNIT)) {
+      listings.push(cardValues(text));
+      continue;
     }
+    const parsed = typeof text === 'string' ? parseJson(text) : undefined;
+    if (isJsonObject(parsed)) listings.push(parsed);
+    else logger.log('[DB] unreadable cached ticket left out', tabKey);
   }
-  return summaries;
+  return listings;
 }
 
 export function clearTicketsCache(): void {

@@ -8,11 +8,11 @@ import {
   closeLocalDatabase,
   getDatabase,
   getTicketsFromCache,
-  getTicketSummariesFromCache,
   openLocalDatabase,
   saveTicketsToCache,
 } from '@/storage/database';
 
+import { cacheTicketPage } from './cachedTickets';
 import { mapToTicketCard, SORT_OPTIONS } from './mapToTicketCard';
 import { cachedTicketCards } from './ticketListSource';
 
@@ -37,6 +37,8 @@ const ODD_RECORDS: JsonObject[] = [
   // a ticket number and a date sent as numbers; fields of types a card cannot show
   { numero: 42, syscreatedon: 1767225600000, subject: true, shortDetail: { text: 'x' }, sla: Number.NaN },
   { numero: 'REQ4', tipoTicketNombre: 'Requerimiento', tipoTicketSlaMedida: 7, nivelEstadoNombre: 'New' },
+  // the characters a cached card is read back with, in its texts
+  { numero: 'INC5', subject: 'Con \u001f y \u001e dentro', tipoTicketSlaMedida: '\u001e', sla: '3' },
 ];
 
 const view = (search: string) => ({
@@ -60,7 +62,14 @@ const fromWholeRecords = (search: string) =>
     })
     .map(mapToTicketCard);
 
-describe('the offline list read from the card columns', () => {
+/** A page cached as the list caches it: with its cards. */
+const cachePage = (records: JsonObject[], page = 0) =>
+  cacheTicketPage(records, records.map(mapToTicketCard), 'incidents', false, page);
+
+/** The same page as a caller without cards leaves it: read back from the whole records. */
+const cacheRecordsOnly = (records: JsonObject[], page = 0) => saveTicketsToCache(records, 'incidents', false, page);
+
+describe('the offline list read from the cached cards', () => {
   let dir: string;
 
   beforeEach(() => {
@@ -74,33 +83,51 @@ describe('the offline list read from the card columns', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test.each(['', 'inc', 'CAÍDA', 'descripción', '42', 'no se muestra'])(
-    'shows the same cards as the whole records, in the same order (search %p)',
-    async (search) => {
+  describe.each([
+    ['with their cards', cachePage],
+    ['without cards', cacheRecordsOnly],
+    [
+      'half with cards',
+      (records: JsonObject[], page = 0) => (page === 0 ? cachePage : cacheRecordsOnly)(records, page),
+    ],
+  ])('pages cached %s', (_, cache) => {
+    test.each(['', 'inc', 'CAÍDA', 'descripción', '42', 'no se muestra', '%', "o'", '  Enlace  ', 'y \u001e'])(
+      'show the same cards as the whole records, in the same order (search %p)',
+      async (search) => {
+        await openLocalDatabase();
+        cache(ODD_RECORDS.slice(0, 3), 0);
+        cache(ODD_RECORDS.slice(3), 1);
+        const cards = cachedTicketCards(view(search));
+        expect(cards).toEqual(fromWholeRecords(search));
+        if (search === '') expect(cards.map((c) => c.id)).toEqual(['INC1', 'INC2', 'INC3', '42', 'REQ4', 'INC5']);
+      },
+    );
+
+    test('"Caída" is found by "CAÍDA" and "caida" is not: the search folds letter case beyond ASCII only', async () => {
       await openLocalDatabase();
-      saveTicketsToCache(ODD_RECORDS.slice(0, 3), 'incidents', false, 0);
-      saveTicketsToCache(ODD_RECORDS.slice(3), 'incidents', false, 1);
-      const cards = cachedTicketCards(view(search));
-      expect(cards).toEqual(fromWholeRecords(search));
-      if (search === '') expect(cards.map((c) => c.id)).toEqual(['INC1', 'INC2', 'INC3', '42', 'REQ4']);
-    },
-  );
+      cache(ODD_RECORDS, 0);
+      expect(cachedTicketCards(view('CAÍDA')).map((c) => c.id)).toEqual(['INC1']);
+      expect(cachedTicketCards(view('caida'))).toEqual([]);
+    });
 
-  test('"Caída" is found by "CAÍDA" and "caida" is not: the search folds letter case beyond ASCII only', async () => {
-    await openLocalDatabase();
-    saveTicketsToCache(ODD_RECORDS, 'incidents', false, 0);
-    expect(cachedTicketCards(view('CAÍDA')).map((c) => c.id)).toEqual(['INC1']);
-    expect(cachedTicketCards(view('caida'))).toEqual([]);
+    test('a record written again replaces its card, also where a field went missing', async () => {
+      await openLocalDatabase();
+      cache([ODD_RECORDS[0]], 0);
+      cache([{ numero: 'INC1', shortDetail: 'Nuevo' }], 0);
+      expect(cachedTicketCards(view(''))).toEqual([mapToTicketCard({ numero: 'INC1', shortDetail: 'Nuevo' })]);
+      expect(cachedTicketCards(view('enlace'))).toEqual([]);
+    });
   });
 
-  test('a record written again replaces its card fields, also where a field went missing', async () => {
+  test('a record cached with its card and again without one is read from the new record', async () => {
     await openLocalDatabase();
-    saveTicketsToCache([ODD_RECORDS[0]], 'incidents', false, 0);
-    saveTicketsToCache([{ numero: 'INC1', shortDetail: 'Nuevo' }], 'incidents', false, 0);
-    expect(cachedTicketCards(view(''))).toEqual([mapToTicketCard({ numero: 'INC1', shortDetail: 'Nuevo' })]);
+    cachePage([ODD_RECORDS[0]]);
+    cacheRecordsOnly([{ numero: 'INC1', subject: 'Otro asunto' }]);
+    expect(cachedTicketCards(view('')).map((c) => c.subject)).toEqual(['Otro asunto']);
+    expect(cachedTicketCards(view('enlace'))).toEqual([]);
   });
 
-  test('rows cached before the card columns existed get them when the file is opened, and read the same', async () => {
+  test('rows of a file from before the cached cards are read from their records; a damaged one is left out', async () => {
     const file = path.join(dir, 'korvane.db');
     const rows = ODD_RECORDS.map(
       (r, i) =>
@@ -115,23 +142,34 @@ describe('the offline list read from the card columns', () => {
        INSERT INTO tickets_cache (numero, data, tab_key, position) VALUES ('BAD', '{"numero": "BAD"', 'incidents', 9);`,
     ]);
     await openLocalDatabase();
-    const filled = getDatabase().column<number | null>('SELECT card_columns FROM tickets_cache ORDER BY position');
-    // the damaged record stays as it was: its row is read from the record, which fails, and left out
-    expect(filled).toEqual([1, 1, 1, 1, 1, null]);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    expect(getTicketSummariesFromCache('incidents', false)).toHaveLength(ODD_RECORDS.length);
-    expect(log).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'incidents');
-    expect(cachedTicketCards(view(''))).toEqual(ODD_RECORDS.map(mapToTicketCard));
-    log.mockRestore();
+    try {
+      expect(cachedTicketCards(view(''))).toEqual(ODD_RECORDS.map(mapToTicketCard));
+      expect(log).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'incidents');
+      expect(cachedTicketCards(view('sin servicio')).map((c) => c.id)).toEqual(['INC1']);
+    } finally {
+      log.mockRestore();
+    }
   });
 
-  test('a row whose columns are empty is read from its record', async () => {
+  test('a row whose card is of another format is read from its record', async () => {
     await openLocalDatabase();
-    saveTicketsToCache(ODD_RECORDS, 'incidents', false, 0);
-    getDatabase().run(
-      'UPDATE tickets_cache SET card_columns = NULL, subject = NULL, short_detail = NULL WHERE numero = ?',
-      ['INC1'],
-    );
+    cachePage(ODD_RECORDS);
+    getDatabase().run("UPDATE tickets_cache SET card_format = 0, card_subject = 'viejo' WHERE numero = ?", ['INC1']);
     expect(cachedTicketCards(view('enlace')).map((c) => c.subject)).toEqual(['Caída de enlace']);
+    expect(cachedTicketCards(view('')).map((c) => c.subject)).toContain('Caída de enlace');
+  });
+
+  test('a damaged card is left out with a warning and the rest of the list is shown', async () => {
+    await openLocalDatabase();
+    cachePage(ODD_RECORDS);
+    getDatabase().run("UPDATE tickets_cache SET card_status = 'Volando' WHERE numero = ?", ['INC2']);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(cachedTicketCards(view('')).map((c) => c.id)).toEqual(['INC1', 'INC3', '42', 'REQ4', 'INC5']);
+      expect(log).toHaveBeenCalledWith('[DB] unreadable cached ticket left out', 'incidents');
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -4,9 +4,8 @@
  */
 import { describeError, logger } from '@/core/log';
 import { isJsonObject, type JsonObject, type TabKey } from '@/core/records';
-import { getTicketSummariesFromCache, saveTicketsToCache } from '@/storage/database';
 
-import { filterCachedTickets } from './cachedTickets';
+import { cacheTicketPage, cachedCards } from './cachedTickets';
 import { textOf } from './fields';
 import { mapToTicketCard, type SortOption, type TicketCard } from './mapToTicketCard';
 import {
@@ -87,7 +86,7 @@ export async function fetchTicketPage(view: ListView, pageNumber: number): Promi
 /** Caches a page that the list shows, so that the offline list can show it in the same place. */
 export function keepOffline(page: ListPage, view: ListView, pageNumber: number): void {
   try {
-    saveTicketsToCache(page.records, view.activeTab, view.isTecnico, pageNumber);
+    cacheTicketPage(page.records, page.cards, view.activeTab, view.isTecnico, pageNumber);
   } catch (err) {
     // the page is still shown; only the offline copy misses it
     logger.log('[DB] ticket page not cached:', describeError(err));
@@ -96,11 +95,9 @@ export function keepOffline(page: ListPage, view: ListView, pageNumber: number):
 
 /** The offline list of a view: the cached records of its tab and role, narrowed by its search text. */
 export function cachedTicketCards(view: ListView): TicketCard[] {
-  let records: JsonObject[];
   try {
-    records = getTicketSummariesFromCache(view.activeTab, view.isTecnico);
+    return cachedCards(view.activeTab, view.isTecnico, view.search);
   } catch {
     return [];
   }
-  return filterCachedTickets(records, view.search).map(mapToTicketCard);
 }
