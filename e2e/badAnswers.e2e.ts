@@ -7,10 +7,21 @@ const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp/e2e-shots';
 
 const cards = (page: Page) => page.getByRole('button', { name: /^Ticket #/ });
 
-/** The ticket numbers of the cards drawn now, in the order the page shows them. */
-const cardNumbers = (page: Page) =>
-  cards(page).evaluateAll((els) =>
-    els.map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Ticket #/, '').split(',')[0]),
+/**
+ * The ticket numbers of the cards drawn now, in the order the page shows them; the list draws only a window of
+ * its cards around the visible ones, so which are drawn off screen varies from one moment to the next.
+ */
+const cardNumbers = (page: Page, onScreenOnly = false) =>
+  cards(page).evaluateAll(
+    (els, onlyVisible) =>
+      els
+        .filter((el) => {
+          if (!onlyVisible) return true;
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .map((el) => (el.getAttribute('aria-label') ?? '').replace(/^Ticket #/, '').split(',')[0]),
+    onScreenOnly,
   );
 
 /** How far the list that holds `card` is scrolled, in pixels. */
@@ -64,6 +75,7 @@ test.describe('a long list read while it refreshes', () => {
     const before = await scrollTopOf(reading);
     expect(before).toBeGreaterThan(0);
     const shownBefore = await cardNumbers(page);
+    const onScreenBefore = await cardNumbers(page, true);
     await page.screenshot({ path: `${SHOTS}/list-before-390.png` });
 
     // the periodic refresh asks the three pages again
@@ -76,8 +88,14 @@ test.describe('a long list read while it refreshes', () => {
     const card = page.getByRole('button', { name: label ?? '' });
     await expect(card).toBeInViewport();
     expect(Math.abs((await scrollTopOf(card)) - before)).toBeLessThan(2);
-    expect(await cardNumbers(page)).toEqual(shownBefore);
+    await expect.poll(() => cardNumbers(page, true)).toEqual(onScreenBefore);
+    // the cards drawn before and after, wherever the window of drawn ones lies, keep their order, none twice
+    const shownAfter = await cardNumbers(page);
     expect(new Set(shownBefore).size).toBe(shownBefore.length);
+    expect(new Set(shownAfter).size).toBe(shownAfter.length);
+    expect(shownAfter.filter((n) => shownBefore.includes(n))).toEqual(
+      shownBefore.filter((n) => shownAfter.includes(n)),
+    );
     await page.screenshot({ path: `${SHOTS}/list-after-390.png` });
 
     // the next page follows on from the third: no ticket twice

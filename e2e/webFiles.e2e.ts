@@ -114,6 +114,22 @@ test('the files come compressed, the downloads made ahead start once the faces a
   expect(encodings.get(worker.path)).toBe('br');
 });
 
+test('the sign-in screen fetches the database engine ahead and opens the database once the user begins to sign in', async ({
+  page,
+}) => {
+  const stores = () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  await page.goto(url());
+  await expect(page.getByText('Usuario:')).toBeVisible();
+  await expect
+    .poll(async () => (await entries(page)).some((e) => e.path.endsWith('.wasm')), { timeout: 30_000 })
+    .toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(await stores()).not.toContain('korvane-sqlite');
+
+  await page.getByLabel('Usuario:').press('t');
+  await expect.poll(stores).toContain('korvane-sqlite');
+});
+
 test('with service workers blocked, a second visit fetches nothing hashed from the network', async ({
   browser,
   backend,

@@ -20,7 +20,7 @@ export const en = {
   },
   login: {
     usuario: 'User:',
-    placeholder_usuario: 'usuario@empresa.com',
+    placeholder_usuario: 'user@company.com',
     contrasena: 'Password:',
     placeholder_contrasena: 'Enter your password',
     recordarme: 'Remember me',
@@ -38,7 +38,7 @@ export const en = {
     titulo: 'Reset Password',
     subtitulo: "Enter your email and we'll send you instructions to reset your password.",
     email: 'Email',
-    placeholder_email: 'usuario@empresa.com',
+    placeholder_email: 'user@company.com',
     enviar: 'Send Reset Link',
     volver: 'Back to Sign In',
     error_email: 'Please enter your email address.',

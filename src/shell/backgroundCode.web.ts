@@ -1,7 +1,8 @@
 import { ctx as routes } from 'expo-router/_ctx';
 
 import { MAP_WORKER_PATH } from '@/platform/map/workerFile';
-import { openLocalDatabase } from '@/storage/database';
+import { useAuthStore } from '@/auth/useAuthStore';
+import { openLocalDatabase, prepareLocalDatabase } from '@/storage/database';
 
 /**
  * The router reads a route's module only when that route is first matched, so that a lazy screen is known (and
@@ -31,7 +32,8 @@ export const BACKGROUND_CODE: Record<string, () => Promise<unknown>> = {
   'web map worker': () => fetchFile(MAP_WORKER_PATH),
   // the same module the broker service imports, so the same chunk
   'broker client': () => import('mqtt'),
-  // the engine's code and its WebAssembly, held in memory once the database is open; one that could not be
-  // opened at start (the network was gone) is opened now
-  'database engine': () => openLocalDatabase(),
+  // the engine's code and its WebAssembly; signed in, a database that could not be opened before (the network was
+  // gone) is opened now. The sign-in screen does not open it: that waits for the user to begin signing in
+  'database engine': () =>
+    useAuthStore.getState().isAuthenticated ? openLocalDatabase() : prepareLocalDatabase(),
 };

@@ -156,13 +156,34 @@ useAuthStore.subscribe((state, previous) => {
 });
 
 /**
+ * Settles once a session is there or the user touches the page or presses a key: someone about to sign in, who
+ * takes longer to do it than the database takes to open.
+ */
+function signInBegun(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const events = ['pointerdown', 'keydown'] as const;
+    const done = () => {
+      unsubscribe();
+      for (const event of events) globalThis.removeEventListener?.(event, done, true);
+      resolve();
+    };
+    const unsubscribe = useAuthStore.subscribe((state) => {
+      if (state.isAuthenticated) done();
+    });
+    if (useAuthStore.getState().isAuthenticated) return done();
+    for (const event of events) globalThis.addEventListener?.(event, done, true);
+  });
+}
+
+/**
  * Settles when the local database is open, or its opening failed: the app then works online only. In a browser
- * the engine (WebAssembly) would take the page's one thread from the sign-in screen, which does not use it: it
- * opens after that screen is drawn. A phone opens it at once, as the platform may have started the app for a
+ * the engine (WebAssembly) and the file's first reads would take the page's one thread from the sign-in screen,
+ * which does not use them: the database opens after that screen is drawn, once the user begins to sign in (its
+ * engine is fetched ahead meanwhile). A phone opens it at once, as the platform may have started the app for a
  * background location batch.
  */
 export const databaseReady: Promise<void> =
-  Platform.OS === 'web' ? secondaryWorkMayStart.then(openDatabase) : openDatabase();
+  Platform.OS === 'web' ? secondaryWorkMayStart.then(signInBegun).then(openDatabase) : openDatabase();
 
 /** The database settles before the signed-in stack draws; the sign-in screens do not use it. */
 export function useDatabaseReady(): boolean {

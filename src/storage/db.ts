@@ -163,6 +163,11 @@ export async function openLocalDatabase(db?: SqlDatabase): Promise<void> {
   return opening;
 }
 
+/** Fetches the engine ahead without opening the file, so that opening it later needs no network. */
+export function prepareLocalDatabase(): Promise<void> {
+  return current ? Promise.resolve() : databaseOpener.prepare();
+}
+
 export function getDatabase(): SqlDatabase {
   if (!current) throw new Error('The local database is not open: call openLocalDatabase() first');
   return current;

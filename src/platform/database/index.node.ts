@@ -54,4 +54,5 @@ export const databaseOpener = {
   async open(name: string) {
     return wrapBetterSqlite(new Database(filePath(name)));
   },
+  async prepare() {},
 } satisfies DatabaseOpener;

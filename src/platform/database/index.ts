@@ -36,4 +36,5 @@ export const databaseOpener = {
       },
     };
   },
+  async prepare() {},
 } satisfies DatabaseOpener;

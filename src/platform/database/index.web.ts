@@ -253,4 +253,7 @@ export const databaseOpener = {
     if (handedOver) await opened.handOver(false);
     return opened;
   },
+  async prepare() {
+    await loadEngine();
+  },
 } satisfies DatabaseOpener;

@@ -31,4 +31,9 @@ export interface SqlDatabase {
 export interface DatabaseOpener {
   /** Opens (creating when missing) the named database file in the application's private storage. */
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * Fetches and starts the engine without opening anything, so that a later open needs no network; settled at
+   * once where the engine is part of the app.
+   */
+  prepare(): Promise<void>;
 }
