@@ -238,17 +238,24 @@ export function useStartup(): boolean {
     // once the first screen is drawn: all the rest of the app's code, so that a network lost later costs nothing,
     // then the worker that lets the web build start without network
     let fallback: ReturnType<typeof setTimeout> | undefined;
+    // a root taken down meanwhile (a reload, a test's) starts none of it
+    let gone = false;
     const firstScreenFallback = new Promise<void>((resolve) => {
       fallback = setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS);
     });
     void Promise.race([firstScreenDrawn, firstScreenFallback])
       .then(() => clearTimeout(fallback))
       .then(whenIdle)
-      .then(laterPart)
+      .then(() => (gone ? null : laterPart()))
       .then((later) => {
+        if (gone || !later) return;
         // the worker's precache then finds each file in the browser's cache rather than downloading it again
-        return later?.preloadAppCode().then(() => later.registerServiceWorker());
+        return later.preloadAppCode().then(() => later.registerServiceWorker());
       });
+    return () => {
+      gone = true;
+      clearTimeout(fallback);
+    };
   }, [ready]);
 
   return ready;
