@@ -34,6 +34,5 @@ export const BACKGROUND_CODE: Record<string, () => Promise<unknown>> = {
   'broker client': () => import('mqtt'),
   // the engine's code and its WebAssembly; signed in, a database that could not be opened before (the network was
   // gone) is opened now. The sign-in screen does not open it: that waits for the user to begin signing in
-  'database engine': () =>
-    useAuthStore.getState().isAuthenticated ? openLocalDatabase() : prepareLocalDatabase(),
+  'database engine': () => (useAuthStore.getState().isAuthenticated ? openLocalDatabase() : prepareLocalDatabase()),
 };
