@@ -1,6 +1,7 @@
 import { createActividad } from '@/activity/activityApi';
 import { createCuadrilla, type CuadrillaCreateBody } from '@/activity/cuadrillaApi';
 import { resetAuthStoreForTests, useAuthStore } from '@/auth/useAuthStore';
+import { apiClient } from '@/net/apiClient';
 import { nodeSecureStore } from '@/platform/secure-store/index.node';
 
 import { DEMO } from './backend';
@@ -10,6 +11,14 @@ export async function signInAfresh(account: { username: string; password: string
   nodeSecureStore.reset();
   resetAuthStoreForTests();
   await useAuthStore.getState().login(account.username, account.password);
+}
+
+/** The numbers of the ten newest open incidents (states 1, 2 and 5), newest first, as the signed-in user sees them. */
+export async function openIncidentNumbers(): Promise<string[]> {
+  const page = (await apiClient<{ content: { numero: string }[] }>(
+    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
+  ))!;
+  return page.content.map((t) => t.numero);
 }
 
 /** Creates a crew led by the signed-in user and that crew's activity on the ticket, still PENDIENTE. */

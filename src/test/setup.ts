@@ -1,8 +1,9 @@
 import { configure } from '@testing-library/react-native/pure';
 
-// Tests talk to real local servers; keep the console quiet unless asked.
+// Tests talk to real local servers; keep the console quiet unless asked. Plain functions rather than spies: a
+// test that spies on the log to read it, and restores its spy, comes back to the quiet one.
 if (!process.env.TEST_LOGS) {
-  for (const level of ['log', 'warn', 'info'] as const) jest.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['log', 'warn', 'info'] as const) console[level] = () => {};
 }
 
 // jest-expo installs the phone's fetch, which has no network under Node; app tests talk to real local servers,

@@ -1,36 +1,23 @@
 import http from 'node:http';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
-import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
-import { apiClient } from '@/net/apiClient';
-import { nodeEvidenceFiles } from '@/platform/camera/index.node';
-import { databaseOpener } from '@/platform/database';
-import {
-  closeLocalDatabase,
-  enqueueEvidencia,
-  getEvidenceQueueOfUser,
-  getEvidenceUploaded,
-  openLocalDatabase,
-} from '@/storage/database';
-import { DEMO, startBackend, type Backend } from '@/test/backend';
+import { enqueueEvidencia, getEvidenceQueueOfUser, getEvidenceUploaded } from '@/storage/database';
+import { evidenceBackend, JPEG } from '@/test/evidenceBackend';
 import { startServer, type LocalServer } from '@/test/httpServer';
-import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import { getEvidenciasByActividad } from '../evidenceApi';
 import { addEvidence } from './addEvidence';
 import { flushEvidenceQueue } from '../outbox/evidence';
 import { newUploadKey, uuidFromBytes } from './uploadKey';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let backend: Backend;
+const evidence = evidenceBackend({ ticket: 1, crew: 'Cuadrilla clave' });
 let actividadId: number;
 let me: number;
-let documents: string;
+beforeAll(() => {
+  ({ actividadId, me } = evidence);
+});
 
 /**
  * Passes everything to the backend; while `loseUploadAnswers` is set, an upload reaches the backend whole and its
@@ -61,43 +48,21 @@ function startLosingProxy(target: string): Promise<LocalServer> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
-  proxy = await startLosingProxy(backend.url);
-  configureSettings({ apiBaseUrl: backend.url });
-  await signInAfresh(DEMO.supervisor);
-  me = Number(useAuthStore.getState().user!.id);
-  const page = (await apiClient<{ content: { numero: string }[] }>(
-    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
-  ))!;
-  ({ id: actividadId } = await createActivityOnBackend(page.content[1].numero, {
-    nombre: 'Cuadrilla clave',
-    vehiculoId: 1,
-    vehiculoPpu: 'AB1234',
-    integrantesIds: [],
-  }));
-}, 60000);
-
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
+  proxy = await startLosingProxy(evidence.backend.url);
 });
 
-beforeEach(async () => {
+afterAll(() => proxy?.close());
+
+beforeEach(() => {
   configureSettings({ apiBaseUrl: proxy.url });
   loseUploadAnswers = false;
   uploadsSeen = [];
-  await openLocalDatabase(await databaseOpener.open(':memory:'));
-  documents = await nodeEvidenceFiles.reset();
 });
-
-afterEach(() => closeLocalDatabase());
 
 let serial = 0;
 async function photoFile(): Promise<string> {
   serial += 1;
-  const file = path.join(documents, `k${serial}.jpg`);
-  await writeFile(file, Buffer.concat([JPEG, Buffer.from(`foto ${serial}`)]));
-  return pathToFileURL(file).href;
+  return evidence.saveDocument(`k${serial}.jpg`, Buffer.concat([JPEG, Buffer.from(`foto ${serial}`)]));
 }
 
 const evidenceIds = async () =>

@@ -1,70 +1,15 @@
 import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActividadActivaStore';
-import { configureSettings, settings } from '@/core/settings';
 import { otrasFrom } from '@/location/positions/posicionesPolling';
 import { useLocationStore } from '@/location/positions/useLocationStore';
-import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import { positionRecord as record, positionsServer, settle, until } from '@/test/positions';
 
 import { createEquipoTracker, MOVEMENT_HOLD_MS, type EquipoMapa } from './useEquipoMapa';
+
+const { routes, requests } = positionsServer();
 
 /** Metres along a meridian, as degrees of latitude on the sphere the distance uses. */
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const north = (lat: number, metres: number) => lat + metres / METRES_PER_DEGREE;
-
-const record = (usuario_id: unknown, latitud: number, nombre = `U${String(usuario_id)}`) => ({
-  usuario_id,
-  nombre,
-  rol: 'TECNICO',
-  latitud,
-  longitud: -70.66,
-  timestamp: '2026-12-24T10:00:00Z',
-});
-
-let server: LocalServer;
-let originalBase: string;
-/** Answers by path. */
-let routes: Record<string, Reply>;
-let requests: string[];
-
-beforeAll(async () => {
-  originalBase = settings.apiBaseUrl;
-  server = await startReplyServer(async ({ path }) => {
-    requests.push(path);
-    return routes[path] ?? { status: 404, json: { detail: 'no' } };
-  });
-  configureSettings({ apiBaseUrl: server.url });
-});
-
-afterAll(async () => {
-  configureSettings({ apiBaseUrl: originalBase });
-  await server.close();
-});
-
-beforeEach(() => {
-  routes = {};
-  requests = [];
-  useLocationStore.getState().reset();
-  useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
-  // real sockets need the real event loop turns; only the clock is ours
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** Lets real I/O run until the check holds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const settle = async () => {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 describe('the crew tracker', () => {
   const SUPERVISOR = 5;

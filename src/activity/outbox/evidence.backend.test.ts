@@ -1,68 +1,31 @@
-import { access, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { access, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
-import { apiClient } from '@/net/apiClient';
 import { configureSettings } from '@/core/settings';
-import { databaseOpener } from '@/platform/database';
 import { nodeEvidenceFiles } from '@/platform/camera/index.node';
-import {
-  closeLocalDatabase,
-  enqueueEvidencia,
-  getDatabase,
-  getEvidenceQueueOfUser,
-  getEvidenceUploaded,
-  openLocalDatabase,
-} from '@/storage/database';
+import { enqueueEvidencia, getDatabase, getEvidenceQueueOfUser, getEvidenceUploaded } from '@/storage/database';
+import { DEMO, type Backend } from '@/test/backend';
+import { evidenceBackend, JPEG } from '@/test/evidenceBackend';
 import { closedPortUrl, startReplyServer, type Reply } from '@/test/httpServer';
-import { DEMO, startBackend, type Backend } from '@/test/backend';
-import { createActivityOnBackend, signInAfresh } from '@/test/session';
+import { signInAfresh } from '@/test/session';
 
 import { onSessionEnding, useAuthStore } from '@/auth/useAuthStore';
 
 import { getEvidenciasByActividad } from '../evidenceApi';
 import { flushEvidenceBeforeSignOut, flushEvidenceQueue, onEvidenceEvent, type EvidenceEvent } from './evidence';
 
-// the first bytes of a JPEG: what the backend looks at to accept an image
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
-
+const evidence = evidenceBackend({ ticket: 0, crew: 'Cuadrilla evidencia' });
 let backend: Backend;
-let documents: string;
 let actividadId: number;
 let me: number;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  configureSettings({ apiBaseUrl: backend.url });
-  await signInAfresh(DEMO.supervisor);
-  me = Number(useAuthStore.getState().user!.id);
-  const page = (await apiClient<{ content: { numero: string }[] }>(
-    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
-  ))!;
-  ({ id: actividadId } = await createActivityOnBackend(page.content[0].numero, {
-    nombre: 'Cuadrilla evidencia',
-    vehiculoId: 1,
-    vehiculoPpu: 'AB1234',
-    integrantesIds: [],
-  }));
-}, 60000);
-
-afterAll(() => backend?.stop());
-
-beforeEach(async () => {
-  configureSettings({ apiBaseUrl: backend.url });
-  await openLocalDatabase(await databaseOpener.open(':memory:'));
-  documents = await nodeEvidenceFiles.reset();
+beforeAll(() => {
+  ({ backend, actividadId, me } = evidence);
 });
-
-afterEach(() => closeLocalDatabase());
 
 let serial = 0;
 async function photo(bytes: Buffer = JPEG): Promise<string> {
   serial += 1;
-  const file = path.join(documents, `p${serial}.jpg`);
-  await writeFile(file, bytes);
-  return pathToFileURL(file).href;
+  return evidence.saveDocument(`p${serial}.jpg`, bytes);
 }
 
 function recordEvents(): EvidenceEvent[] {

@@ -1,11 +1,7 @@
-import { rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
-import { useAuthStore } from '@/auth/useAuthStore';
 import { configureSettings } from '@/core/settings';
-import { apiClient } from '@/net/apiClient';
-import { nodeEvidenceFiles } from '@/platform/camera/index.node';
 import { databaseOpener } from '@/platform/database';
 import {
   closeLocalDatabase,
@@ -14,47 +10,22 @@ import {
   getEvidenceUploaded,
   openLocalDatabase,
 } from '@/storage/database';
-import { DEMO, startBackend, type Backend } from '@/test/backend';
+import type { Backend } from '@/test/backend';
+import { evidenceBackend, JPEG } from '@/test/evidenceBackend';
 import { closedPortUrl } from '@/test/httpServer';
-import { createActivityOnBackend, signInAfresh } from '@/test/session';
 
 import { addEvidence } from '../evidence/addEvidence';
 import { newUploadKey } from '../evidence/uploadKey';
 import { getEvidenciasByActividad } from '../evidenceApi';
 import { flushEvidenceQueue, onEvidenceEvent, onEvidenceProgress, sendEvidence, type EvidenceEvent } from './evidence';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
-
+const evidence = evidenceBackend({ ticket: 2, crew: 'Cuadrilla envío' });
 let backend: Backend;
 let actividadId: number;
 let me: number;
-let documents: string;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  configureSettings({ apiBaseUrl: backend.url });
-  await signInAfresh(DEMO.supervisor);
-  me = Number(useAuthStore.getState().user!.id);
-  const page = (await apiClient<{ content: { numero: string }[] }>(
-    '/tickets/app/filtrar?tipo=incidente&estados=1&estados=2&estados=5&page=0&size=10&sort=syscreatedon%2Cdesc',
-  ))!;
-  ({ id: actividadId } = await createActivityOnBackend(page.content[2].numero, {
-    nombre: 'Cuadrilla envío',
-    vehiculoId: 1,
-    vehiculoPpu: 'AB1234',
-    integrantesIds: [],
-  }));
-}, 60000);
-
-afterAll(() => backend?.stop());
-
-beforeEach(async () => {
-  configureSettings({ apiBaseUrl: backend.url });
-  await openLocalDatabase(await databaseOpener.open(':memory:'));
-  documents = await nodeEvidenceFiles.reset();
+beforeAll(() => {
+  ({ backend, actividadId, me } = evidence);
 });
-
-afterEach(() => closeLocalDatabase());
 
 /** What the backend is shown, and what stands between it and the app. */
 type Input = 'refused' | 'no connection';
@@ -64,9 +35,11 @@ let serial = 0;
 async function file(picture: boolean): Promise<{ uri: string; name: string; type: string }> {
   serial += 1;
   const name = picture ? `s${serial}.jpg` : `s${serial}.txt`;
-  const file = path.join(documents, name);
-  await writeFile(file, picture ? Buffer.concat([JPEG, Buffer.from(`foto ${serial}`)]) : Buffer.from('not a picture'));
-  return { uri: pathToFileURL(file).href, name, type: picture ? 'image/jpeg' : 'text/plain' };
+  const uri = await evidence.saveDocument(
+    name,
+    picture ? Buffer.concat([JPEG, Buffer.from(`foto ${serial}`)]) : Buffer.from('not a picture'),
+  );
+  return { uri, name, type: picture ? 'image/jpeg' : 'text/plain' };
 }
 
 const fileFor = (input: Input) => file(input !== 'refused');

@@ -1,68 +1,12 @@
-import { EMPTY_ACTIVIDAD, useActividadActivaStore } from '@/activity/useActividadActivaStore';
 import { logger } from '@/core/log';
-import { configureSettings, settings } from '@/core/settings';
-import { startReplyServer, type LocalServer, type Reply } from '@/test/httpServer';
+import type { Reply } from '@/test/httpServer';
+import { positionRecord as record, positionsServer, settle, until } from '@/test/positions';
 
 import { distanciaMetros } from './distance';
 import { otrasFrom, POLL_INTERVAL_MS, startPosicionesPolling } from './posicionesPolling';
 import { useLocationStore, type OtraPosicion } from './useLocationStore';
 
-const record = (usuario_id: unknown, latitud: number, nombre = `U${String(usuario_id)}`) => ({
-  usuario_id,
-  nombre,
-  rol: 'TECNICO',
-  latitud,
-  longitud: -70.66,
-  timestamp: '2026-12-24T10:00:00Z',
-});
-
-let server: LocalServer;
-let originalBase: string;
-/** Answers by path; a function may hold the answer back until the test lets it go. */
-let routes: Record<string, Reply | (() => Promise<Reply>)>;
-let requests: string[];
-
-beforeAll(async () => {
-  originalBase = settings.apiBaseUrl;
-  server = await startReplyServer(async ({ path }) => {
-    requests.push(path);
-    const route = routes[path] ?? { status: 404, json: { detail: 'no' } };
-    return typeof route === 'function' ? route() : route;
-  });
-  configureSettings({ apiBaseUrl: server.url });
-});
-
-afterAll(async () => {
-  configureSettings({ apiBaseUrl: originalBase });
-  await server.close();
-});
-
-beforeEach(() => {
-  routes = {};
-  requests = [];
-  useLocationStore.getState().reset();
-  useActividadActivaStore.setState({ ...EMPTY_ACTIVIDAD });
-  // real sockets need the real event loop turns; only the clock is ours
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** Lets real I/O run until the check holds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const settle = async () => {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-};
+const { routes, requests } = positionsServer();
 
 function held(): { route: () => Promise<Reply>; release: (reply: Reply) => void } {
   let release!: (reply: Reply) => void;
