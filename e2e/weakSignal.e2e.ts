@@ -1,8 +1,18 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test } from './fixtures';
-import { apiLogin, finishActivity, pendingActivity, ticketWithoutActivity, type ApiUser } from './support/api';
-import { jpeg } from './support/photo';
+import { DEMO, expect, test } from './fixtures';
+import { apiLogin, finishActivity, pendingActivity } from './support/api';
+import { addPhoto } from './support/photo';
+import {
+  evidenceOf,
+  homeTab,
+  newTab,
+  onFirstUpload,
+  operationsRoute,
+  signedInAtOperations,
+  signedInHome,
+  withActivityAtSite,
+} from './support/slowLinkSteps';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp/e2e-shots';
 
@@ -11,51 +21,23 @@ test.use({ serviceWorkers: 'block' });
 
 const OTHER_TAB = 'La aplicación está abierta en otra pestaña.';
 const LOCK_NAME = 'korvane-local-database';
+const CREW = 'Cuadrilla señal';
 
-/** An activity of the supervisor's on a free ticket, moved on to the site (state 3), and how to read its evidence. */
-async function activityAtSite(supervisor: ApiUser, crew: number[] = []) {
-  const numero = await ticketWithoutActivity(supervisor);
-  expect(numero).not.toBe('');
-  const { actividadId } = await pendingActivity(supervisor, numero, {
-    nombre: 'Cuadrilla señal',
-    integrantesIds: crew,
-  });
-  for (const estado of [2, 3])
-    await supervisor.call(`/actividades/${actividadId}/estado`, {
-      method: 'PATCH',
-      body: { estadoActividadId: estado },
-    });
-  const evidence = async () =>
-    ((await supervisor.call(`/evidencias/actividad/${actividadId}`)) as { comentario: string }[]).map(
-      (e) => e.comentario,
-    );
-  return { numero, actividadId, evidence };
-}
-
-const operationsRoute = (numero: string, actividadId: number) =>
-  `/ticket-operations?numero=${numero}&priority=P2&actividadId=${actividadId}` +
-  '&step1Time=08:00:00&startTime=08:01:00&arrivalTime=08:30:00&operationsTime=08:31:00';
-
-async function addPhoto(page: Page, comment: string, colour: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Tomar foto' }).click();
-  await (await chooser).setFiles({ name: `${comment}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(page, colour) });
-  await page.getByLabel('Comentarios:').fill(comment);
-  await page.getByRole('button', { name: '+ Subir' }).click();
-}
-
-async function signedInAt(page: Page, route: string) {
-  await page.goto(`${process.env.E2E_WEB_URL}/`);
-  await signIn(page, DEMO.supervisor);
-  await expect(page.getByRole('tab', { name: 'Home', exact: true }).first()).toBeVisible();
-  await page.goto(`${process.env.E2E_WEB_URL}${route}`);
-  await expect(page.getByRole('button', { name: 'Tomar foto' })).toBeVisible();
-}
-
-async function newTab(context: BrowserContext, route = '/'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${process.env.E2E_WEB_URL}${route}`);
-  return page;
+/**
+ * A second tab on the activity's operations screen, which waits while the first holds the data and says so;
+ * `meanwhile` looks at it before it has fetched the app's code in the background.
+ */
+async function waitingTab(
+  context: BrowserContext,
+  activity: { numero: string; actividadId: number },
+  meanwhile?: (tab: Page) => Promise<void>,
+): Promise<Page> {
+  const second = await newTab(context, operationsRoute(activity));
+  await expect(second.getByText(OTHER_TAB)).toBeVisible();
+  await meanwhile?.(second);
+  // the waiting tab fetches the app's code in the background a few seconds after it starts, as any tab does
+  await second.waitForTimeout(5000);
+  return second;
 }
 
 test.describe('one tab at a time', () => {
@@ -66,18 +48,13 @@ test.describe('one tab at a time', () => {
     backend,
   }) => {
     test.setTimeout(150_000);
-    const supervisor = await apiLogin(backend.url, DEMO.supervisor);
-    const { numero, actividadId, evidence } = await activityAtSite(supervisor);
-    try {
-      await open('/');
-      await signedInAt(page, operationsRoute(numero, actividadId));
+    await withActivityAtSite({ backend, crew: CREW, online: context }, async ({ evidence, ...activity }) => {
+      await signedInAtOperations(page, open, activity);
 
-      const second = await newTab(context, operationsRoute(numero, actividadId));
-      await expect(second.getByText(OTHER_TAB)).toBeVisible();
-      await expect(second.getByRole('button', { name: 'Usar aquí' })).toBeVisible();
-      await second.screenshot({ path: `${SHOTS}/other-tab-es-420.png` });
-      // the waiting tab fetches the app's code in the background a few seconds after it starts, as any tab does
-      await second.waitForTimeout(5000);
+      const second = await waitingTab(context, activity, async (tab) => {
+        await expect(tab.getByRole('button', { name: 'Usar aquí' })).toBeVisible();
+        await tab.screenshot({ path: `${SHOTS}/other-tab-es-420.png` });
+      });
 
       await context.setOffline(true);
       await addPhoto(page, 'primera sin red', '#7c3aed');
@@ -93,10 +70,7 @@ test.describe('one tab at a time', () => {
       expect(await evidence()).toEqual([]);
       await context.setOffline(false);
       await expect.poll(evidence, { timeout: 45_000 }).toEqual(['primera sin red', 'segunda sin red']);
-    } finally {
-      await context.setOffline(false);
-      await finishActivity(supervisor, numero, actividadId);
-    }
+    });
   });
 
   test('"Use here" takes the data over: the first tab saves, closes and shows the notice; nothing queued is lost', async ({
@@ -106,15 +80,9 @@ test.describe('one tab at a time', () => {
     backend,
   }) => {
     test.setTimeout(150_000);
-    const supervisor = await apiLogin(backend.url, DEMO.supervisor);
-    const { numero, actividadId, evidence } = await activityAtSite(supervisor);
-    try {
-      await open('/');
-      await signedInAt(page, operationsRoute(numero, actividadId));
-      const second = await newTab(context, operationsRoute(numero, actividadId));
-      await expect(second.getByText(OTHER_TAB)).toBeVisible();
-      // the waiting tab fetches the app's code in the background a few seconds after it starts, as any tab does
-      await second.waitForTimeout(5000);
+    await withActivityAtSite({ backend, crew: CREW, online: context }, async ({ evidence, ...activity }) => {
+      await signedInAtOperations(page, open, activity);
+      const second = await waitingTab(context, activity);
 
       await context.setOffline(true);
       await addPhoto(page, 'antes del traspaso', '#16a34a');
@@ -131,10 +99,7 @@ test.describe('one tab at a time', () => {
       await page.getByRole('button', { name: 'Usar aquí' }).click();
       await expect(page.getByRole('button', { name: 'Tomar foto' })).toBeVisible({ timeout: 20_000 });
       await expect(second.getByText(OTHER_TAB)).toBeVisible();
-    } finally {
-      await context.setOffline(false);
-      await finishActivity(supervisor, numero, actividadId);
-    }
+    });
   });
 
   test('a lock that is never let go: the notice offers to take over, and taking over works', async ({
@@ -143,13 +108,11 @@ test.describe('one tab at a time', () => {
     open,
   }) => {
     await open('/');
-    await signIn(page, DEMO.supervisor);
-    await expect(page.getByRole('tab', { name: 'Home', exact: true }).first()).toBeVisible();
+    await signedInHome(page, DEMO.supervisor);
     await page.close();
     // a page of the origin that holds the lock forever and answers nobody
-    const stuck = await context.newPage();
-    await stuck.goto(`${process.env.E2E_WEB_URL}/`);
-    await expect(stuck.getByRole('tab', { name: 'Home', exact: true }).first()).toBeVisible();
+    const stuck = await newTab(context, '/');
+    await expect(homeTab(stuck)).toBeVisible();
     await stuck.evaluate((name) => {
       void navigator.locks.request(name, { steal: true }, () => new Promise(() => {}));
     }, LOCK_NAME);
@@ -159,7 +122,7 @@ test.describe('one tab at a time', () => {
     const app = await newTab(context, '/');
     await expect(app.getByText(OTHER_TAB)).toBeVisible();
     await app.getByRole('button', { name: 'Usar aquí' }).click();
-    await expect(app.getByRole('tab', { name: 'Home', exact: true }).first()).toBeVisible({ timeout: 20_000 });
+    await expect(homeTab(app)).toBeVisible({ timeout: 20_000 });
     await expect(app.getByText(OTHER_TAB)).toHaveCount(0);
   });
 });
@@ -171,16 +134,10 @@ test.describe('one evidence per photo', () => {
     backend,
   }) => {
     test.setTimeout(120_000);
-    const supervisor = await apiLogin(backend.url, DEMO.supervisor);
-    const { numero, actividadId, evidence } = await activityAtSite(supervisor);
-    try {
-      await open('/');
-      await signedInAt(page, operationsRoute(numero, actividadId));
-      let lost = 0;
+    await withActivityAtSite({ backend, crew: CREW }, async ({ evidence, ...activity }) => {
+      await signedInAtOperations(page, open, activity);
       // the backend stores the upload; its answer never reaches the page
-      await page.route('**/evidencias/upload', async (route) => {
-        if (lost > 0) return route.continue();
-        lost += 1;
+      await onFirstUpload(page, async (route) => {
         await route.fetch();
         await route.abort('connectionreset');
       });
@@ -195,9 +152,7 @@ test.describe('one evidence per photo', () => {
       // and nothing more comes later
       await page.waitForTimeout(1500);
       expect(await evidence()).toEqual(['respuesta perdida', 'la siguiente']);
-    } finally {
-      await finishActivity(supervisor, numero, actividadId);
-    }
+    });
   });
 });
 
@@ -227,14 +182,10 @@ test.describe("a technician's evidence offline", () => {
       nombre: 'Cuadrilla técnica',
       integrantesIds: [],
     });
-    const evidence = async () =>
-      ((await supervisor.call(`/evidencias/actividad/${actividadId}`)) as { comentario: string }[]).map(
-        (e) => e.comentario,
-      );
+    const evidence = evidenceOf(supervisor, actividadId);
     try {
       await open('/');
-      await signIn(page, DEMO.tecnico);
-      await expect(page.getByRole('tab', { name: 'Home', exact: true }).first()).toBeVisible();
+      await signedInHome(page, DEMO.tecnico);
       await page.goto(`${process.env.E2E_WEB_URL}/ticket-detail?numero=${numero}&soloEvidencia=1`);
       await expect(page.getByText('Descripción del ticket')).toBeVisible();
 

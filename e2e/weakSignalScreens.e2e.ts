@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 import { apiLogin } from './support/api';
+import { newTab, signInInLanguage } from './support/slowLinkSteps';
 
 // Screens that must tell the truth offline and fit a small phone, looked at 360 and 390 px wide.
 test.use({ serviceWorkers: 'block' });
@@ -38,8 +39,7 @@ const tab = (page: Page, label: string | RegExp) => page.getByRole('tab', { name
 
 async function signInAs(page: Page, user: { username: string; password: string }, language: 'es' | 'en') {
   await page.goto(`${process.env.E2E_WEB_URL}/`);
-  if (language === 'en') await page.getByRole('button', { name: 'EN', exact: true }).click();
-  await signIn(page, user);
+  await signInInLanguage(page, user, language);
   await expect(tab(page, 'Home')).toBeVisible();
 }
 
@@ -71,6 +71,11 @@ for (const language of ['es', 'en'] as const) {
           lost: 'Could not connect.',
         };
   const banner = (page: Page) => page.getByText(T.banner).filter({ visible: true });
+  /** Presses the day's action (check-in or check-out) and confirms it. */
+  async function confirmed(page: Page, action: string) {
+    await page.getByRole('button', { name: action }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: T.yes }).click();
+  }
 
   test(`${language}: a technician offline sees the team kept, the home cards kept, a toast that wraps, the menu's own tab`, async ({
     page,
@@ -102,14 +107,12 @@ for (const language of ['es', 'en'] as const) {
 
     // the check-out's failure is told in the user's language, without the request's address, inside its toast
     await context.setOffline(false);
-    await page.getByRole('button', { name: T.checkin }).filter({ visible: true }).click();
-    await page.getByRole('button', { name: T.yes }).click();
+    await confirmed(page, T.checkin);
     await expect(page.getByRole('button', { name: T.checkout }).filter({ visible: true })).toBeVisible();
     await page.waitForTimeout(4000);
     await context.setOffline(true);
     await page.setViewportSize({ width: 360, height: 800 });
-    await page.getByRole('button', { name: T.checkout }).filter({ visible: true }).click();
-    await page.getByRole('button', { name: T.yes }).click();
+    await confirmed(page, T.checkout);
     const toast = page.getByRole('alert').filter({ hasText: T.lost });
     await expect(toast).toBeVisible();
     await expect(toast.getByText(/http:\/\/|Failed to fetch/)).toHaveCount(0);
@@ -121,8 +124,7 @@ for (const language of ['es', 'en'] as const) {
     await page.screenshot({ path: `${SHOTS}/${language}-toast-offline-360.png` });
     await context.setOffline(false);
     await page.waitForTimeout(3500);
-    await page.getByRole('button', { name: T.checkout }).filter({ visible: true }).click();
-    await page.getByRole('button', { name: T.yes }).click();
+    await confirmed(page, T.checkout);
 
     // a reload starts in Spanish; the menu's "Tickets" is the technician's first tab, highlighted
     await page.goto(`${process.env.E2E_WEB_URL}/modal`);
@@ -176,8 +178,7 @@ for (const language of ['es', 'en'] as const) {
 test('the other-tab notice in both languages, and the comment counter', async ({ page, context, open, backend }) => {
   await open('/');
   await signInAs(page, DEMO.supervisor, 'es');
-  const second = await context.newPage();
-  await second.goto(`${process.env.E2E_WEB_URL}/`);
+  const second = await newTab(context, '/');
   await expect(second.getByText('La aplicación está abierta en otra pestaña.')).toBeVisible();
   await atWidths(second, 'es-other-tab');
   await second.close();

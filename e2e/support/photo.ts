@@ -15,3 +15,25 @@ export async function jpeg(page: Page, colour: string): Promise<Buffer> {
   }, colour);
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
+
+/**
+ * Takes a photo with the screen's camera button (`take`): the file chooser gets `fileName` and either the bytes given
+ * or, for a colour, a JPEG of it that the page encodes once the chooser is open.
+ */
+export async function choosePhoto(page: Page, fileName: string, photo: Buffer | string, take = 'Tomar foto') {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: take }).click();
+  const files = await chooser;
+  await files.setFiles({
+    name: fileName,
+    mimeType: 'image/jpeg',
+    buffer: typeof photo === 'string' ? await jpeg(page, photo) : photo,
+  });
+}
+
+/** Takes a photo (as choosePhoto does, named after its comment), comments it and uploads it, in Spanish. */
+export async function addPhoto(page: Page, comment: string, photo: Buffer | string) {
+  await choosePhoto(page, `${comment}.jpg`, photo);
+  await page.getByLabel('Comentarios:').fill(comment);
+  await page.getByRole('button', { name: '+ Subir' }).click();
+}
