@@ -42,8 +42,8 @@ const INSERT = `INSERT OR REPLACE INTO tickets_cache (numero, data, tab_key, is_
 
 const NO_LISTING: SqlParam[] = [...LISTING_COLUMNS.map(() => null), null];
 
-// a cached card is read back as one text, its values apart by UNIT and NULL standing for a missing value: a card
-// holding either character is not cached, and its row is read from its record
+// a cached card is read back as one text, its values apart by UNIT (SQL's char(31)) and NULL (char(30)) standing
+// for a missing value: a card holding either character is not cached, and its row is read from its record
 const UNIT = '\u001f';
 const NULL = '\u001e';
 
@@ -61,9 +61,9 @@ function listingParams(listing: TicketListing | undefined): SqlParam[] {
 
 /**
  * One page in one transaction: either every record of it is cached or none. `listings` holds, record by record,
- * what the offline list shows of it; a record without one is read back from its whole record. The rows keep the order the online
- * list showed them in: page 0 starts a new load in front and moves every row cached before behind it, in its
- * order; a later page follows the pages of its own load, ahead of the rows of earlier loads.
+ * what the offline list shows of it; a record without one is read back from its whole record. The rows keep the
+ * order the online list showed them in: page 0 starts a new load in front and moves every row cached before behind
+ * it, in its order; a later page follows the pages of its own load, ahead of the rows of earlier loads.
  */
 export function saveTicketsToCache(
   tickets: JsonObject[],
